@@ -1,0 +1,103 @@
+/**
+ * Everything the phone provides, behind one interface of our own. Implementations:
+ * desktop (no bridge), mobile web (service worker file cache), fake (tests); a native
+ * wrapper adapter is one more implementation of this interface.
+ */
+
+/** Error codes of a failed file download. */
+export const FILE_NOT_FOUND_ERR = 1;
+export const INVALID_URL_ERR = 2;
+export const CONNECTION_ERR = 3;
+export const ABORT_ERR = 4;
+
+export interface FileError {
+  code: number;
+}
+
+export interface FileEntry {
+  name: string;
+  /** Full path below the file system, as the rows store it. */
+  fullPath: string;
+  /** Address a picture element can load. */
+  toURL(): string;
+}
+
+export interface FileSystemRoot {
+  /** The root's full path: what the app puts in front of "/zolmarapp/cache/". */
+  fullPath: string;
+}
+
+export interface PersistentFileSystem {
+  root: FileSystemRoot;
+  /** Looks a file up at a full path; with create it is made when absent. */
+  getFile(fullPath: string, options: { create: boolean }, success: (entry: FileEntry) => void, fail: (err: FileError) => void): void;
+  /** Removes the file at a full path. */
+  removeFile(fullPath: string, success: () => void, fail: (err: FileError) => void): void;
+}
+
+export interface TransferProgress {
+  loaded: number;
+  /** Absent when the size is not known. */
+  total?: number;
+}
+
+export interface Transfer {
+  abort(): void;
+}
+
+export interface NetworkInformation {
+  /** Connection type; "none" means no connection, "unknown" counts as connected. */
+  readonly type: string;
+  /** Android only: asks the platform to refresh the connection type; the answer comes later. */
+  refresh?(success: () => void, fail: (err: unknown) => void): void;
+}
+
+export interface DeviceFacts {
+  available: boolean;
+  appVersion?: string;
+}
+
+export interface PushNotification {
+  alert?: string;
+  badge?: number;
+  sound?: string;
+  [field: string]: unknown;
+}
+
+export interface PushService {
+  register(onToken: (token: string) => void, onError: (err: unknown) => void): void;
+  onNotification(handler: (n: PushNotification) => void): void;
+  pending(handler: (list: PushNotification[]) => void): void;
+  setBadge(count: number): void;
+}
+
+export type BridgeKind = 'desktop' | 'mobileweb' | 'fake' | 'native';
+
+export interface Bridge {
+  readonly kind: BridgeKind;
+  /** Device facts, or null when the bridge offers none (a desktop browser). */
+  device(): DeviceFacts | null;
+  onDeviceReady(handler: () => void): void;
+  onResume(handler: () => void): void;
+  /** Network information, or null when the platform offers none (counts as online). */
+  network(): NetworkInformation | null;
+  requestFileSystem(success: (fs: PersistentFileSystem) => void, fail: (err: FileError) => void): void;
+  /** Downloads `url` to the full path `target`, reporting progress. */
+  download(
+    url: string,
+    target: string,
+    onProgress: (p: TransferProgress) => void,
+    success: (entry: FileEntry) => void,
+    fail: (err: FileError) => void,
+  ): Transfer;
+  /** Native alert; `done` runs when it is dismissed. */
+  alert(message: string, done: () => void, title: string, button: string): void;
+  /** Native confirm; `done` receives the pressed button's number, counting from 1. */
+  confirm(message: string, done: (button: number) => void, title: string, buttons: string[]): void;
+  /** Hands a "tel:" address to the phone. */
+  dial(telAddress: string): void;
+  /** Opens an address outside the app (the phone's browser or store app). */
+  openExternal(url: string): void;
+  /** The iOS push service; absent elsewhere. */
+  readonly push?: PushService;
+}

@@ -1,0 +1,37 @@
+import type { Bridge, FileError } from './bridge';
+
+const noFileSystem: FileError = { code: 9 };
+
+/**
+ * A desktop browser: no bridge. No device facts, no device-ready event (the core's
+ * document-ready fallback starts the screen), no persistent file system, the web view's own dialogs.
+ */
+export function createDesktopBridge(win: Window = window): Bridge {
+  return {
+    kind: 'desktop',
+    device: () => null,
+    onDeviceReady() {},
+    onResume() {},
+    network: () => null,
+    requestFileSystem(_success, fail) {
+      setTimeout(() => fail(noFileSystem), 0);
+    },
+    download(_url, _target, _progress, _success, fail) {
+      setTimeout(() => fail({ code: 3 }), 0);
+      return { abort() {} };
+    },
+    alert(message, done) {
+      win.alert(message);
+      done();
+    },
+    confirm(message, done) {
+      done(win.confirm(message) ? 1 : 2);
+    },
+    dial(telAddress) {
+      win.location.href = telAddress;
+    },
+    openExternal(url) {
+      win.open(url, '_blank', 'noopener');
+    },
+  };
+}

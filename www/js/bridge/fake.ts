@@ -1,0 +1,156 @@
+import type {
+  Bridge,
+  DeviceFacts,
+  FileEntry,
+  FileError,
+  PersistentFileSystem,
+  PushService,
+  TransferProgress,
+} from './bridge';
+
+/** One transfer the fake has been asked for; a test ends it by hand or lets `autoServe` do it. */
+export interface FakeTransfer {
+  url: string;
+  target: string;
+  aborted: boolean;
+  done: boolean;
+  progress(loaded: number, total?: number): void;
+  succeed(bytes?: number): void;
+  fail(code: number): void;
+}
+
+export interface FakeBridge extends Bridge {
+  files: Map<string, { size: number }>;
+  transfers: FakeTransfer[];
+  alerts: { message: string; title: string; button: string }[];
+  confirms: { message: string; title: string; buttons: string[] }[];
+  dialled: string[];
+  opened: string[];
+  /** Answer given to the next confirms (button number); 1 when empty. */
+  confirmAnswers: number[];
+  /** When set, transfers of these addresses finish by themselves (size in bytes; a number < 0 fails with that code). */
+  autoServe: Map<string, number> | null;
+  fileSystemFails: boolean;
+  setNetwork(type: string | null): void;
+  fireDeviceReady(): void;
+  fireResume(): void;
+  /** Number of network-information refreshes asked for. */
+  networkRefreshes: number;
+}
+
+const ROOT = 'file:///fake/root';
+
+/** A scriptable bridge for tests: network, device events, dialogs, files and transfers. */
+export function createFakeBridge(options: { device?: DeviceFacts | null; network?: string | null; push?: PushService } = {}): FakeBridge {
+  const readyHandlers: (() => void)[] = [];
+  const resumeHandlers: (() => void)[] = [];
+  let networkType: string | null = options.network === undefined ? 'wifi' : options.network;
+  const files = new Map<string, { size: number }>();
+
+  const entry = (fullPath: string): FileEntry => ({
+    name: fullPath.slice(fullPath.lastIndexOf('/') + 1),
+    fullPath,
+    toURL: () => fullPath,
+  });
+
+  const fs: PersistentFileSystem = {
+    root: { fullPath: ROOT },
+    getFile(fullPath, opts, success, fail) {
+      queueMicrotask(() => {
+        if (files.has(fullPath)) return success(entry(fullPath));
+        if (opts.create) {
+          files.set(fullPath, { size: 0 });
+          return success(entry(fullPath));
+        }
+        fail({ code: 1 });
+      });
+    },
+    removeFile(fullPath, success, fail) {
+      queueMicrotask(() => (files.delete(fullPath) ? success() : fail({ code: 1 })));
+    },
+  };
+
+  const fake: FakeBridge = {
+    kind: 'fake',
+    files,
+    transfers: [],
+    alerts: [],
+    confirms: [],
+    dialled: [],
+    opened: [],
+    confirmAnswers: [],
+    autoServe: null,
+    fileSystemFails: false,
+    networkRefreshes: 0,
+    push: options.push,
+    device: () => (options.device === undefined ? { available: true, appVersion: '1.0.0' } : options.device),
+    onDeviceReady: (h) => void readyHandlers.push(h),
+    onResume: (h) => void resumeHandlers.push(h),
+    network() {
+      if (networkType === null) return null;
+      return {
+        type: networkType,
+        refresh: (success: () => void) => {
+          fake.networkRefreshes++;
+          queueMicrotask(success);
+        },
+      };
+    },
+    setNetwork(type) {
+      networkType = type;
+    },
+    fireDeviceReady: () => readyHandlers.forEach((h) => h()),
+    fireResume: () => resumeHandlers.forEach((h) => h()),
+    requestFileSystem(success, fail) {
+      queueMicrotask(() => (fake.fileSystemFails ? fail({ code: 9 } as FileError) : success(fs)));
+    },
+    download(url, target, onProgress: (p: TransferProgress) => void, success, fail) {
+      const t: FakeTransfer = {
+        url,
+        target,
+        aborted: false,
+        done: false,
+        progress: (loaded, total) => onProgress({ loaded, total }),
+        succeed(bytes = 1000) {
+          if (t.done) return;
+          t.done = true;
+          files.set(target, { size: bytes });
+          success(entry(target));
+        },
+        fail(code) {
+          if (t.done) return;
+          t.done = true;
+          if (code === 4) files.set(target, { size: 1 }); // a partly written file stays behind
+          fail({ code });
+        },
+      };
+      fake.transfers.push(t);
+      const served = fake.autoServe?.get(url);
+      if (served !== undefined) {
+        setTimeout(() => {
+          if (served < 0) return t.fail(-served);
+          t.progress(served, served);
+          t.succeed(served);
+        }, 0);
+      }
+      return {
+        abort() {
+          t.aborted = true;
+          t.fail(4);
+        },
+      };
+    },
+    alert(message, done, title, button) {
+      fake.alerts.push({ message, title, button });
+      queueMicrotask(done);
+    },
+    confirm(message, done, title, buttons) {
+      fake.confirms.push({ message, title, buttons });
+      const answer = fake.confirmAnswers.shift() ?? 1;
+      queueMicrotask(() => done(answer));
+    },
+    dial: (tel) => void fake.dialled.push(tel),
+    openExternal: (url) => void fake.opened.push(url),
+  };
+  return fake;
+}

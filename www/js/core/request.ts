@@ -1,0 +1,123 @@
+/** Data requests to the content server, refresh times and the network test. */
+import { appConfig, remoteUrl } from '../settings/config';
+import { kv } from '../settings/kv';
+import { log, logError, redact } from '../settings/log';
+import { Browser, getBridge } from '../bridge/index';
+import { format, TIME_PATTERN } from './format';
+import { closeLaoding } from './overlay';
+import { page } from './page';
+import { pullDownFailed } from './pull';
+
+/** The reply envelope of every content-server endpoint. */
+export interface ServerReply<T = unknown> {
+  code: number | string;
+  mess?: string;
+  data?: T;
+}
+
+/** `code` 1, as a number or as text, is success. */
+export function isSuccess(reply: ServerReply | null | undefined): reply is ServerReply {
+  return !!reply && (reply.code === 1 || reply.code === '1');
+}
+
+export type RequestParams = Record<string, string | number | null | undefined>;
+
+export const SERVER_FAILED_LABEL = '服务器访问失败，无法进行更新';
+
+/** The parameters every data request carries, then the data set's own. */
+export function dataRequestUrl(param: RequestParams): string {
+  const query = new URLSearchParams();
+  const all: RequestParams = { key: appConfig.key, domain: appConfig.domain, langid: appConfig.langid, ...param };
+  for (const [name, value] of Object.entries(all)) {
+    if (value !== undefined && value !== null) query.append(name, String(value));
+  }
+  return `${remoteUrl}?${query.toString()}`;
+}
+
+/**
+ * Sends a data request (GET, JSON reply). `succCallBack` receives the parsed reply, whose `code`
+ * the caller tests. On failure the failure flag is set, the overlay closes and the pull-down bar
+ * shows the failure; `failCallBack` runs when the HTTP status was not 200.
+ */
+export function inforGet(param: RequestParams, succCallBack: (reply: ServerReply | null) => void, failCallBack?: () => void): void {
+  const url = dataRequestUrl(param);
+  const failed = (status: number, statusText: string, error: string) => {
+    page.sysError = 1;
+    page.sysErrorMes = redact(`request ${url} failed: ${status} ${statusText} ${error}`.trim());
+    logError(page.sysErrorMes);
+    closeLaoding();
+    pullDownFailed(SERVER_FAILED_LABEL);
+    if (status !== 200) {
+      logError('status:', statusText || String(status), 'error:', error);
+      if (typeof failCallBack === 'function') failCallBack();
+    }
+  };
+  fetch(url, { headers: { Accept: 'application/json' } }).then(
+    async (res) => {
+      const text = await res.text().catch(() => '');
+      if (!res.ok) return failed(res.status, res.statusText, 'HTTP error');
+      let reply: ServerReply | null;
+      try {
+        reply = JSON.parse(text) as ServerReply | null;
+      } catch (err) {
+        return failed(res.status, res.statusText, `parsererror: ${(err as Error).message}`);
+      }
+      succCallBack(reply);
+    },
+    (err: unknown) => failed(0, 'error', err instanceof Error ? err.message : String(err)),
+  );
+}
+
+/** The whole refresh-time record; empty when none is stored or it cannot be read. */
+export function updateTimeMap(): Record<string, string | null> {
+  const text = kv.get('updateTimeMap_3gzmapp');
+  if (text === null) return {};
+  try {
+    const map = JSON.parse(text) as unknown;
+    return map && typeof map === 'object' && !Array.isArray(map) ? (map as Record<string, string | null>) : {};
+  } catch {
+    log('updateTimeMap 读取失败');
+    return {};
+  }
+}
+
+/** The refresh time stored for a refresh key, or the empty text. */
+export function getLastUpdateTimeByTypeId(typeId: string): string {
+  const value = updateTimeMap()[typeId];
+  return typeof value === 'string' ? value : '';
+}
+
+/** Stores a refresh time (formatted text, or '' / null to force the next refresh). */
+export function setLastUpdateTimeByTypeId(typeId: string, dateTime: string | null): string {
+  const map = updateTimeMap();
+  map[typeId] = dateTime;
+  kv.set('updateTimeMap_3gzmapp', JSON.stringify(map));
+  return '';
+}
+
+/** Debug mode switches the once-a-day rule to a rule to the second. */
+export const debug = { isDebuging: false };
+
+/** True when a refresh is due for the stored refresh time `e`. */
+export function checkTime(e: string | null | undefined, at: Date = new Date()): boolean {
+  if (e === undefined || e === null || e === '') return true;
+  const current = format(at, TIME_PATTERN);
+  if (debug.isDebuging) return e.slice(0, 19) !== current;
+  return e.slice(0, 10) !== current.slice(0, 10);
+}
+
+/** True unless the platform's network information reports no connection. */
+export function netIsOk(): boolean {
+  const net = getBridge().network();
+  if (Browser.Android && net?.refresh) {
+    net.refresh(
+      () => {},
+      (err) => logError('network information refresh failed:', err),
+    );
+  }
+  if (net && net.type === 'none') {
+    log('网络不可用 (network down)');
+    return false;
+  }
+  return true;
+}

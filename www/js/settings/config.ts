@@ -1,0 +1,25 @@
+import { serverBase, type SiteSettings } from './site';
+
+declare const __SITE__: SiteSettings;
+
+const site: SiteSettings = __SITE__;
+
+/** The per-build settings of this site. Fixed for a build; nothing writes them at run time. */
+export const appConfig: Readonly<Pick<SiteSettings, 'key' | 'domain' | 'langid'>> = Object.freeze({
+  key: site.key,
+  domain: site.domain,
+  langid: site.langid,
+});
+
+const base = serverBase(site.addr);
+
+/** Content server endpoints, formed from the build's host and fixed paths. */
+export const remoteUrl = `${base}/front/app/appDataAction.do`;
+export const remoteUrlSaveMessage = `${base}/front/app/saveMessageAppAction.do`;
+export const remoteUrlSaveNotebook = `${base}/front/app/saveNotebookAppAction.do`;
+export const remeberUrlMemberAction = `${base}/front/app/appMemberAction.do`;
+export const appVersionActionUrl = `${base}/front/app/appVersionAction.do`;
+/** Push-token server address (host and path together). */
+export const PushServerURL = /\/iphoneToken\.do$/.test(site.PushServerURL.trim())
+  ? serverBase(site.PushServerURL)
+  : `${serverBase(site.PushServerURL)}/iphoneToken.do`;

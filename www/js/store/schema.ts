@@ -1,0 +1,87 @@
+/** The content tables and the schema-version check run at every page load. */
+import { kv } from '../settings/kv';
+import { log } from '../settings/log';
+import { dbInfo, type AppDao } from './appDao';
+
+export interface TableDefinition {
+  tableName: string;
+  tableFields: Record<string, string>;
+}
+
+/** Key under which the version the tables were last defined for is kept. */
+export const DB_VERSION_KEY = 'dbInfo.dbVersion';
+/** The refresh-time record, dropped when the schema changes so that every data set is due. */
+export const UPDATE_TIME_MAP_KEY = 'updateTimeMap_3gzmapp';
+
+export const tables: readonly TableDefinition[] = [
+  { tableName: 't_basic', tableFields: { id: 'integer', logo: 'text', ismember: 'text', tel: 'text', productListType: 'text', local: 'integer' } },
+  { tableName: 't_column', tableFields: { id: 'integer', name: 'text', type: 'integer', sort: 'integer', display_type: 'integer' } },
+  {
+    tableName: 't_notebook',
+    tableFields: {
+      id: 'integer', title: 'text', content: 'text', content_rich: 'text', reply: 'text',
+      name: 'text', tel: 'text', email: 'text', datetime: 'text', local: 'integer',
+    },
+  },
+  {
+    tableName: 't_pushinfo',
+    tableFields: { id: 'integer', content: 'text', content_rich: 'text', user_name: 'text', scope: 'integer', datetime: 'text', local: 'text' },
+  },
+  { tableName: 't_map', tableFields: { id: 'integer', title: 'text', content: 'text', x: 'real', y: 'real', type: 'integer', local: 'integer' } },
+  { tableName: 't_introduce', tableFields: { id: 'integer', cid: 'integer', title: 'text', info: 'text', sort: 'integer', local: 'integer' } },
+  { tableName: 't_productType', tableFields: { id: 'integer', cid: 'integer', name: 'text' } },
+  {
+    tableName: 't_product',
+    tableFields: {
+      id: 'integer', cid: 'integer', typeid: 'integer', name: 'text', note: 'text', note_3g: 'text', description: 'text',
+      updatedate: 'text', small: 'text', middle: 'text', big: 'text', sort: 'integer', local: 'integer',
+    },
+  },
+  { tableName: 't_newsType', tableFields: { id: 'integer', cid: 'int', name: 'text' } },
+  {
+    tableName: 't_news',
+    tableFields: {
+      id: 'integer', cid: 'int', typeid: 'integer', title: 'text', content: 'text',
+      updatedate: 'text', mydate: 'text', sort: 'integer', local: 'integer',
+    },
+  },
+  { tableName: 't_shareType', tableFields: { id: 'integer', cid: 'integer', name: 'text', pic: 'text', local: 'text' } },
+  {
+    tableName: 't_share',
+    tableFields: {
+      id: 'integer', cid: 'integer', typeid: 'integer', name: 'text', small: 'text', middle: 'text', big: 'text',
+      updatedate: 'text', sort: 'integer', local: 'integer',
+    },
+  },
+  { tableName: 't_banner', tableFields: { id: 'integer', cid: 'integer', title: 'text', url: 'text', local: 'integer' } },
+  {
+    tableName: 'downLoadTable',
+    tableFields: {
+      id: 'text', url: 'text', localPath: 'text', isDown: 'text', dTable: 'text', dField: 'text', loadTotal: 'integer',
+    },
+  },
+];
+
+function defineAll(dao: AppDao): void {
+  for (const t of tables) dao.dbDefineTable(t.tableName, t.tableFields);
+}
+
+/**
+ * Defines every table when the stored version differs from the build's, drops the refresh times
+ * and stores the new version. Also defines them when the database file itself is new while the
+ * version is current (the web view's database storage was cleared but not its key-value store):
+ * the tables would otherwise never exist again, and every statement on them would fail.
+ */
+export function checkSchemaVersion(dao: AppDao, version: string = dbInfo.dbVersion): void {
+  if (kv.get(DB_VERSION_KEY) === version) {
+    dao.onNewDatabase(() => {
+      log('database storage was cleared: defining the tables again');
+      defineAll(dao);
+      kv.remove(UPDATE_TIME_MAP_KEY);
+    });
+    return;
+  }
+  defineAll(dao);
+  kv.remove(UPDATE_TIME_MAP_KEY);
+  kv.set(DB_VERSION_KEY, version);
+}

@@ -1,0 +1,2 @@
+/** 新闻详情. */
+import '../js/core/index';

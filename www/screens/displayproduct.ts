@@ -1,0 +1,2 @@
+/** 产品详情. */
+import '../js/core/index';

@@ -1,0 +1,2 @@
+/** 信息详情. */
+import '../js/core/index';

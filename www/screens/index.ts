@@ -1,0 +1,2 @@
+/** 首页. */
+import '../js/core/index';

@@ -1,0 +1,2 @@
+/** 公司介绍. */
+import '../js/core/index';

@@ -1,0 +1,2 @@
+/** 公司地图. */
+import '../js/core/index';

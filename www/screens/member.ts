@@ -1,0 +1,2 @@
+/** 会员中心. */
+import '../js/core/index';

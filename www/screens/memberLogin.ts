@@ -1,0 +1,2 @@
+/** 会员登录. */
+import '../js/core/index';

@@ -1,0 +1,2 @@
+/** 会员注册. */
+import '../js/core/index';

@@ -1,0 +1,2 @@
+/** 新闻中心. */
+import '../js/core/index';

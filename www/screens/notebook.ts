@@ -1,0 +1,2 @@
+/** 查看留言. */
+import '../js/core/index';

@@ -1,0 +1,2 @@
+/** 产品询价. */
+import '../js/core/index';

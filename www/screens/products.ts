@@ -1,0 +1,2 @@
+/** 产品展示. */
+import '../js/core/index';

@@ -1,0 +1,2 @@
+/** 信息. */
+import '../js/core/index';

@@ -1,0 +1,2 @@
+/** 搜索结果. */
+import '../js/core/index';

@@ -1,0 +1,2 @@
+/** 图片相册. */
+import '../js/core/index';

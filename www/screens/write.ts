@@ -1,0 +1,2 @@
+/** 我要留言. */
+import '../js/core/index';
