@@ -1,8 +1,10 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
-const root = resolve(import.meta.dirname, 'www');
+const www = resolve(import.meta.dirname, 'www');
+/** The folder whose pages are built: the app, or a test fixture (scripts/build.mjs --root). */
+const root = process.env.APP_ROOT ?? www;
 
 /** The site file is chosen by scripts/build.mjs through SITE_FILE; the dev server uses the demo. */
 const siteFile = process.env.SITE_FILE ?? resolve(import.meta.dirname, 'sites/demo.json');
@@ -14,16 +16,47 @@ const pages = Object.fromEntries(
     .map((f) => [f.replace(/\.html$/, ''), resolve(root, f)]),
 );
 
+/** The service worker keeps a stable address beside the pages, so its scope covers them. */
+const serviceWorker = resolve(www, 'sw.ts');
+const inputs: Record<string, string> = existsSync(serviceWorker) ? { ...pages, sw: serviceWorker } : pages;
+
+/**
+ * Pictures the code names by path at run time (placeholders, icons) and the one site's own
+ * folder are copied as they are; no other site's folder reaches the build.
+ */
+function copyRuntimeFiles(): Plugin {
+  let outDir = '';
+  return {
+    name: 'copy-runtime-files',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle() {
+      const images = resolve(www, 'images');
+      if (existsSync(images)) cpSync(images, resolve(outDir, 'images'), { recursive: true });
+      const siteFolder = resolve(www, 'domain', site.domain);
+      if (existsSync(siteFolder)) cpSync(siteFolder, resolve(outDir, 'domain', site.domain), { recursive: true });
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
   publicDir: false,
   define: { __SITE__: JSON.stringify(site) },
+  plugins: [copyRuntimeFiles()],
   build: {
     outDir: process.env.OUT_DIR ?? resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,
-    rollupOptions: { input: pages },
+    rollupOptions: {
+      input: inputs,
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
 });

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 // Builds one site into a static folder: node scripts/build.mjs --site FILE [--out DIR]
+// (--root DIR builds another folder of pages, such as a test fixture, with the same settings.)
 // The site's settings are compiled in; nothing is configured at run time.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -15,7 +16,7 @@ function die(message) {
   process.exit(1);
 }
 
-export async function buildSite({ siteFile, outDir, quiet = false }) {
+export async function buildSite({ siteFile, outDir, root, quiet = false }) {
   const sitePath = resolve(siteFile);
   if (!existsSync(sitePath)) die(`site file not found: ${sitePath}`);
   let site;
@@ -32,6 +33,7 @@ export async function buildSite({ siteFile, outDir, quiet = false }) {
     die(`the site "${site.domain}" has no per-site folder: create www/domain/${site.domain}/ with its index.css and pictures`);
   }
   process.env.SITE_FILE = sitePath;
+  if (root) process.env.APP_ROOT = resolve(root);
   process.env.OUT_DIR = resolve(outDir);
   const { build } = await import('vite');
   await build({ configFile: resolve(top, 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
@@ -41,9 +43,14 @@ export async function buildSite({ siteFile, outDir, quiet = false }) {
 const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
   const { values } = parseArgs({
-    options: { site: { type: 'string' }, out: { type: 'string', default: 'dist' }, quiet: { type: 'boolean', default: false } },
+    options: {
+      site: { type: 'string' },
+      out: { type: 'string', default: 'dist' },
+      root: { type: 'string' },
+      quiet: { type: 'boolean', default: false },
+    },
   });
   if (!values.site) die('usage: npm run build -- --site FILE [--out DIR]');
-  const out = await buildSite({ siteFile: values.site, outDir: values.out, quiet: values.quiet });
+  const out = await buildSite({ siteFile: values.site, outDir: values.out, root: values.root, quiet: values.quiet });
   console.log(`built ${values.site} into ${out}`);
 }
