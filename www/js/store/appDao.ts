@@ -80,7 +80,8 @@ class Connection {
       this.state = 'failed';
       const dropped = this.queue.length;
       this.queue = [];
-      logError(`Unknown error ${describe(err)}.`, dropped ? `(${dropped} statements not run)` : '');
+      logError(`Unknown error ${describe(err)}.`);
+      if (dropped) logError(`${dropped} database statements not run`);
       return false;
     }
   }

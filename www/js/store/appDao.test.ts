@@ -1,0 +1,169 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../settings/log';
+import { AppDao, resetConnection, setDatabaseFiles, type ResultSet, type Row } from './appDao';
+import { memoryFiles } from './persist';
+import { tables } from './schema';
+
+let dao: AppDao;
+let errors: string[];
+let files: ReturnType<typeof memoryFiles>;
+
+function rows(r: ResultSet): Row[] {
+  return Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i));
+}
+
+function find(table: string, where: Parameters<AppDao['dbFind']>[3], cols?: string): Promise<Row[]> {
+  return new Promise((resolve) => dao.dbFind(table, (r) => resolve(rows(r)), cols, where));
+}
+
+beforeEach(async () => {
+  files = memoryFiles();
+  setDatabaseFiles(files);
+  resetConnection();
+  errors = [];
+  setLogSink((level, line) => level === 'error' && errors.push(line));
+  dao = new AppDao();
+  expect(dao.dbConnect()).toBe(true);
+  for (const t of tables) dao.dbDefineTable(t.tableName, t.tableFields);
+  await dao.whenIdle();
+});
+
+describe('batch insert', () => {
+  it('replaces the rows with the fetched ids and calls back once', async () => {
+    const done = vi.fn();
+    dao.dbInsertArray('t_news', [{ id: 1, title: 'old 1' }, { id: 2, title: 'old 2' }, { id: 4, title: 'keep' }]);
+    dao.dbInsertArray(
+      't_news',
+      [{ id: 1, title: 'a' }, { id: 2, title: 'b' }, { id: 3, title: 'c' }],
+      true,
+      { clause: 'where id in (?,?,?)', values: [1, 2, 3] },
+      done,
+    );
+    expect(await find('t_news', { clause: 'order by id' }, 'id, title')).toEqual([
+      { id: 1, title: 'a' },
+      { id: 2, title: 'b' },
+      { id: 3, title: 'c' },
+      { id: 4, title: 'keep' },
+    ]);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('stores the good records when one has a field that is not a column', async () => {
+    const done = vi.fn();
+    dao.dbInsertArray('t_column', [{ id: 1 }, { id: 2, nope: 1 }, { id: 3 }], false, null, done);
+    expect((await find('t_column', { clause: 'order by id' }, 'id')).map((r) => r.id)).toEqual([1, 3]);
+    expect(errors).toHaveLength(1);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['delete-first with no clause and an empty list empties the table', true, 1, 0],
+    ['no delete and an empty list does nothing and never calls back', false, 0, 2],
+  ])('%s', async (_name, deleteFirst, calls, left) => {
+    dao.dbInsertArray('t_map', [{ id: 1 }, { id: 2 }]);
+    const done = vi.fn();
+    dao.dbInsertArray('t_map', [], deleteFirst, null, done);
+    expect(await find('t_map', { clause: '' })).toHaveLength(left);
+    expect(done).toHaveBeenCalledTimes(calls);
+  });
+
+  it('takes one record in place of a list, and refuses none', async () => {
+    dao.dbInsertArray('t_map', { id: 7, title: 'one' });
+    expect(await find('t_map', { id: 7 }, 'title')).toEqual([{ title: 'one' }]);
+    expect(dao.dbInsertArray('t_map', undefined as unknown as Row[])).toBe(false);
+  });
+});
+
+describe('values and affinity', () => {
+  it('binds every value: quotes, absent values, numbers as text and text as numbers', async () => {
+    const title = `He said "it's"; DROP TABLE t_news; --`;
+    dao.dbInsertArray('t_news', [{ id: '5', cid: 7, title, content: null, sort: undefined, local: true }]);
+    expect(await find('t_news', { id: 5 }, 'id, cid, title, content, sort, local')).toEqual([
+      { id: 5, cid: 7, title, content: 'null', sort: 'null', local: 'true' },
+    ]);
+    // a number compared with a text column compares as text; a text with an integer column as a number
+    dao.dbInsertArray('downLoadTable', [{ id: 'a.jpg', isDown: 0 }]);
+    expect(await find('downLoadTable', { isDown: 0 }, 'id, isDown')).toEqual([{ id: 'a.jpg', isDown: '0' }]);
+    expect(await find('t_news', { id: '5' }, 'id')).toEqual([{ id: 5 }]);
+  });
+});
+
+describe('find, insert, update, delete', () => {
+  beforeEach(async () => {
+    dao.dbInsertArray('t_news', [{ id: 5, cid: 1, title: 'x' }, { id: 6, cid: 1, title: 'y' }, { id: 7, cid: 2, title: 'x' }]);
+    await dao.whenIdle();
+  });
+
+  it('finds by one or several equalities', async () => {
+    expect(await find('t_news', { id: 5 }, 'id')).toEqual([{ id: 5 }]);
+    expect(await find('t_news', { cid: 1, title: 'x' }, 'id')).toEqual([{ id: 5 }]);
+  });
+
+  it('inserts if absent and calls back with the record, or null when the id exists', async () => {
+    const results: unknown[] = [];
+    dao.dbInsert('t_news', { id: 5, title: 'dup' }, (r) => results.push(r));
+    dao.dbInsert('t_news', { id: 8, title: 'new' }, (r) => results.push(r));
+    await dao.whenIdle();
+    expect(results).toEqual([null, { id: 8, title: 'new' }]);
+    expect(await find('t_news', { id: 5 }, 'title')).toEqual([{ title: 'x' }]);
+  });
+
+  it('updates and deletes, calling back once the change is visible to a later find', async () => {
+    const seen: unknown[] = [];
+    dao.dbUpdate('t_news', { title: 'z' }, { cid: 1 }, () => dao.dbFind('t_news', (r) => seen.push(rows(r)), 'id', { title: 'z' }));
+    await dao.whenIdle();
+    await dao.whenIdle();
+    expect(seen).toEqual([[{ id: 5 }, { id: 6 }]]);
+    const deleted = vi.fn();
+    dao.dbDelete('t_news', { clause: 'where id > ?', values: [5] }, deleted);
+    expect(await find('t_news', { clause: '' }, 'id')).toEqual([{ id: 5 }]);
+    expect(deleted).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['update without a condition', () => dao.dbUpdate('t_news', { title: 'q' }, { clause: '' })],
+    ['delete without a condition', () => dao.dbDelete('t_news', { clause: ' ' })],
+    ['truncate without a table', () => dao.dbTruncate('')],
+  ])('refuses %s', async (_name, call) => {
+    expect(call()).toBe(false);
+    expect(await find('t_news', { clause: '' })).toHaveLength(3);
+  });
+
+  it('logs a failing query and does not call back', async () => {
+    const cb = vi.fn();
+    dao.dbFind('t_missing', cb, '', { id: 1 });
+    await dao.whenIdle();
+    expect(cb).not.toHaveBeenCalled();
+    expect(errors.join()).toContain('t_missing');
+  });
+});
+
+describe('durability', () => {
+  it('calls a write back only after the database file is saved, in one save for a burst', async () => {
+    const save = vi.spyOn(files, 'save');
+    const savedBefore: number[] = [];
+    for (let i = 0; i < 5; i++) dao.dbInsertArray('t_map', [{ id: i }], false, null, () => savedBefore.push(save.mock.calls.length));
+    await dao.whenIdle();
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(savedBefore).toEqual([1, 1, 1, 1, 1]);
+  });
+
+  it('reads back from the saved file on the next page', async () => {
+    dao.dbInsertArray('t_map', [{ id: 42, title: '总部' }]);
+    await dao.whenIdle();
+    resetConnection();
+    const next = new AppDao();
+    next.dbConnect();
+    const got = await new Promise<Row[]>((resolve) => next.dbFind('t_map', (r) => resolve(rows(r)), 'id, title', { id: 42 }));
+    expect(got).toEqual([{ id: 42, title: '总部' }]);
+  });
+
+  it('refuses a damaged database file with a logged error and runs nothing', async () => {
+    files.files.set('3GZolMarAPP_2.1', new TextEncoder().encode('not a database at all, just text'.repeat(40)));
+    resetConnection();
+    const broken = new AppDao();
+    broken.dbConnect();
+    expect(await broken.whenOpen()).toBe(false);
+    expect(errors.join()).toMatch(/^Unknown error .*\.$/m);
+  });
+});
