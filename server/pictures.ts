@@ -2,7 +2,7 @@
 // (hills, a sun, a teacup, leaves), deterministic for a given name so that a
 // re-seeded data folder gets byte-identical files. Only smooth areas are
 // drawn, which PNG's filters and deflate compress to a few kilobytes each.
-import { PNG } from 'pngjs';
+import { deflateSync } from 'node:zlib';
 
 export type Rgb = [number, number, number];
 export type Motif = 'landscape' | 'cup' | 'leaves' | 'logo';
@@ -54,7 +54,7 @@ class Canvas {
     readonly width: number,
     readonly height: number,
   ) {
-    this.data = Buffer.alloc(width * height * 4, 255);
+    this.data = Buffer.alloc(width * height * 3, 255);
   }
 
   gradient(top: Rgb, bottom: Rgb): void {
@@ -64,11 +64,10 @@ class Canvas {
       const g = Math.round(top[1] + (bottom[1] - top[1]) * t);
       const b = Math.round(top[2] + (bottom[2] - top[2]) * t);
       for (let x = 0; x < this.width; x++) {
-        const i = (y * this.width + x) * 4;
+        const i = (y * this.width + x) * 3;
         this.data[i] = r;
         this.data[i + 1] = g;
         this.data[i + 2] = b;
-        this.data[i + 3] = 255;
       }
     }
   }
@@ -76,11 +75,18 @@ class Canvas {
   /** Blends colour c over pixel (x, y) with coverage a in [0, 1]. */
   blend(x: number, y: number, c: Rgb, a: number): void {
     if (a <= 0 || x < 0 || y < 0 || x >= this.width || y >= this.height) return;
-    const i = (y * this.width + x) * 4;
-    const k = Math.min(1, a);
-    for (let ch = 0; ch < 3; ch++) {
-      this.data[i + ch] = Math.round(this.data[i + ch] * (1 - k) + c[ch] * k);
+    const i = (y * this.width + x) * 3;
+    const d = this.data;
+    if (a >= 1) {
+      d[i] = c[0];
+      d[i + 1] = c[1];
+      d[i + 2] = c[2];
+      return;
     }
+    const k = 1 - a;
+    d[i] = (d[i] * k + c[0] * a + 0.5) | 0;
+    d[i + 1] = (d[i + 1] * k + c[1] * a + 0.5) | 0;
+    d[i + 2] = (d[i + 2] * k + c[2] * a + 0.5) | 0;
   }
 
   /** A filled ellipse with a one-pixel soft edge; alpha scales the whole shape. */
@@ -126,11 +132,52 @@ class Canvas {
     }
   }
 
+  /** An RGB PNG; every scan line uses the "Sub" filter, which suits smooth areas. */
   encode(): Buffer {
-    const png = new PNG({ width: this.width, height: this.height, colorType: 2, inputHasAlpha: true });
-    this.data.copy(png.data);
-    return PNG.sync.write(png, { colorType: 2, deflateLevel: 9 });
+    const { width: w, height: h, data } = this;
+    const stride = w * 3;
+    const filtered = Buffer.alloc((stride + 1) * h);
+    for (let y = 0; y < h; y++) {
+      const src = y * stride;
+      const dst = y * (stride + 1);
+      filtered[dst] = 1;
+      for (let i = 0; i < stride; i++) {
+        filtered[dst + 1 + i] = (data[src + i] - (i >= 3 ? data[src + i - 3] : 0)) & 0xff;
+      }
+    }
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(w, 0);
+    header.writeUInt32BE(h, 4);
+    header[8] = 8; // bits per channel
+    header[9] = 2; // RGB
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', deflateSync(filtered, { level: 2 })),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
   }
+}
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, body: Buffer): Buffer {
+  const out = Buffer.alloc(12 + body.length);
+  out.writeUInt32BE(body.length, 0);
+  out.write(type, 4, 'ascii');
+  body.copy(out, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + body.length)), 8 + body.length);
+  return out;
 }
 
 function mix(a: Rgb, b: Rgb, t: number): Rgb {
