@@ -1,0 +1,247 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ContentServer } from '../app';
+import { demoMember } from '../seed';
+import { formatLocal } from '../time';
+import { auth, data, post, site, start, tempDir, unwrap } from './helpers';
+
+let server: ContentServer;
+const tmp = tempDir();
+const adminToken = 'test-admin-token';
+
+beforeAll(async () => {
+  server = await start(tmp.dir, { adminToken });
+});
+afterAll(async () => {
+  await server.close();
+  tmp.remove();
+});
+
+const NOTEBOOK = '/front/app/saveNotebookAppAction.do';
+const MESSAGE = '/front/app/saveMessageAppAction.do';
+const MEMBER = '/front/app/appMemberAction.do';
+const TOKEN = '/iphoneToken.do';
+
+const note = {
+  ...auth,
+  fun: 'saveNote',
+  title: '想订购礼盒',
+  content: '请问中秋礼盒还有货吗？',
+  name: '李女士',
+  tel: '13912345678',
+  email: 'li@example.com',
+};
+const inquiry = { ...auth, fun: 'saveNote', type: '0', id: '3001', name: '赵先生', tel: '0599-5321000', content: '批发价多少？' };
+
+const guestbook = async () => (await data(server, { ...auth, system: 'notebook' })).body.data;
+const inquiries = async () => {
+  const res = await server.app.inject({ method: 'GET', url: '/admin/inquiries', headers: { 'x-admin-token': adminToken } });
+  return res.json().data as Record<string, unknown>[];
+};
+
+describe('guestbook and price inquiry posts', () => {
+  it('a guestbook message is stored and listed first, with the form-post reply', async () => {
+    const { status, text, headers } = await post(server, NOTEBOOK, note);
+    expect(status).toBe(200);
+    expect(String(headers['access-control-allow-origin'])).toBe('*');
+    const reply = unwrap(text);
+    expect(reply).toMatchObject({ code: 1, mess: '' });
+    const [first] = await guestbook();
+    expect(first).toMatchObject({ title: note.title, content: note.content, name: note.name, reply: '' });
+    expect(first.id).toBe((reply.data as { id: number }).id);
+    expect(String(first.datetime)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  it('the reply wraps the server reply in the name given in fun', async () => {
+    const { text } = await post(server, MESSAGE, { ...inquiry, fun: 'onSaved_2' });
+    expect(unwrap(text, 'onSaved_2').code).toBe(1);
+    expect((await inquiries()).at(-1)).toMatchObject({ product_id: 3001, name: '赵先生', content: '批发价多少？' });
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['code', 'alert(1)//'],
+    ['starting with a digit', '1abc'],
+    ['a path', 'a.b'],
+  ])('fun %s is refused with a JSON reply and nothing stored', async (_what, fun) => {
+    const before = (await guestbook()).length;
+    const fields: Record<string, string> = { ...note };
+    if (fun === undefined) delete fields.fun;
+    else fields.fun = fun;
+    const { status, text } = await post(server, NOTEBOOK, fields);
+    expect(status).toBe(400);
+    expect(JSON.parse(text)).toMatchObject({ code: 0, mess: expect.stringMatching(/fun/) });
+    expect(await guestbook()).toHaveLength(before);
+  });
+
+  it('quotes, markup and SQL-looking text are stored and returned verbatim', async () => {
+    const tricky = `Robert'); DROP TABLE notebook;-- "引号" <b>粗</b> \\ 100%_`;
+    const { text } = await post(server, NOTEBOOK, { ...note, title: `O'Brien "茶"`, content: tricky, name: "'; --" });
+    expect(unwrap(text).code).toBe(1);
+    const [first] = await guestbook();
+    expect(first).toMatchObject({ title: `O'Brien "茶"`, content: tricky, name: "'; --" });
+    // the rich form is escaped markup of the same text
+    expect(first.content_rich).toContain('&lt;b&gt;');
+    expect((await data(server, { ...auth, system: 'column' })).body.data.length).toBeGreaterThan(0);
+  });
+
+  it('a multipart form (FormData) is read like an urlencoded one', async () => {
+    const form = new FormData();
+    for (const [k, v] of Object.entries({ ...note, title: '多部分表单' })) form.append(k, v);
+    const req = new Request('http://x/', { method: 'POST', body: form });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: NOTEBOOK,
+      headers: { 'content-type': req.headers.get('content-type')! },
+      payload: Buffer.from(await req.arrayBuffer()),
+    });
+    expect(unwrap(res.body).code).toBe(1);
+    expect((await guestbook())[0].title).toBe('多部分表单');
+  });
+
+  const refusals: [what: string, url: string, fields: Record<string, string>, mess: RegExp][] = [
+    ['wrong key', NOTEBOOK, { ...note, key: 'abcdef_app_0000000000' }, /key/],
+    ['no title', NOTEBOOK, { ...note, title: '' }, /主题/],
+    ['blank content', NOTEBOOK, { ...note, content: '   ' }, /留言内容/],
+    ['title over 32 characters', NOTEBOOK, { ...note, title: '茶'.repeat(33) }, /32/],
+    ['bad e-mail', NOTEBOOK, { ...note, email: 'li.example.com' }, /email/],
+    ['inquiry without product', MESSAGE, { ...inquiry, id: '' }, /产品编号/],
+    ['inquiry for an unknown product', MESSAGE, { ...inquiry, id: '999999' }, /不存在/],
+    ['inquiry product id not a number', MESSAGE, { ...inquiry, id: '3001;' }, /正整数/],
+    ['inquiry without phone', MESSAGE, { ...inquiry, tel: '' }, /联系电话/],
+  ];
+
+  it.each(refusals)('%s: code 0 inside the form-post reply, nothing stored', async (_what, url, fields, mess) => {
+    const before = [(await guestbook()).length, (await inquiries()).length];
+    const { status, text } = await post(server, url, fields);
+    expect(status).toBe(200);
+    const reply = unwrap(text);
+    expect(reply.code).toBe(0);
+    expect(reply.mess).toMatch(mess);
+    expect([(await guestbook()).length, (await inquiries()).length]).toEqual(before);
+  });
+
+  it('an oversized body is refused with 413 and what was stored stays', async () => {
+    const before = await guestbook();
+    const { status, text } = await post(server, NOTEBOOK, { ...note, content: '茶'.repeat(20000) });
+    expect(status).toBe(413);
+    expect(JSON.parse(text)).toMatchObject({ code: 0, mess: expect.stringMatching(/过大/) });
+    expect(await guestbook()).toEqual(before);
+  });
+
+  it('a body of another kind or broken multipart is refused, not a server error', async () => {
+    const cases = [
+      { 'content-type': 'application/xml', payload: '<a/>' },
+      { 'content-type': 'multipart/form-data; boundary=zz', payload: '--zz\r\nbroken' },
+      { 'content-type': 'application/json', payload: '{"fun": "saveNote", "title": {"$gt": ""}' },
+    ];
+    for (const { payload, ...headers } of cases) {
+      const res = await server.app.inject({ method: 'POST', url: NOTEBOOK, headers, payload });
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode).toBeLessThan(500);
+      expect(res.json().code).toBe(0);
+    }
+  });
+});
+
+describe('member endpoint', () => {
+  const member = (fields: Record<string, string>) =>
+    post(server, MEMBER, { ...auth, ...fields }).then((r) => JSON.parse(r.text));
+  const account = 'new_member_1';
+  const password = 'Pass_word9';
+
+  it('register, then log in; the reply has account and regtime, never the password', async () => {
+    const reg = await member({ action: 'register', account, password, mobile: '13712345678', note: '' });
+    expect(reg.code).toBe(1);
+    expect(Object.keys(reg.data)).toEqual(['account', 'regtime']);
+    expect(reg.data.account).toBe(account);
+    expect(reg.data.regtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+
+    const login = await member({ action: 'login', account, password });
+    expect(login).toEqual({ code: 1, mess: '', data: reg.data });
+
+    const row = server.store.member(account)!;
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain(password);
+  });
+
+  it('each registration gets its own salt', async () => {
+    await member({ action: 'register', account: 'salt_check', password, mobile: '13712345679' });
+    expect(server.store.member('salt_check')!.password_hash).not.toBe(server.store.member(account)!.password_hash);
+  });
+
+  it('the demo member logs in with the documented password', async () => {
+    const login = await member({ action: 'login', ...demoMember });
+    expect(login.code).toBe(1);
+    expect(login.data.account).toBe(demoMember.account);
+  });
+
+  it.each([
+    ['a wrong password', { action: 'login', account: demoMember.account, password: 'Tea_2027' }, /用户名或密码错误/],
+    ['an unknown account', { action: 'login', account: 'nobody_here', password: 'whatever1' }, /用户名或密码错误/],
+    ['a taken name, in other case', { action: 'register', account: demoMember.account.toUpperCase(), password, mobile: '13700000000' }, /已被注册/],
+    ['a short name', { action: 'register', account: 'abc', password, mobile: '13700000000' }, /用户名.*6至16/],
+    ['a password with spaces', { action: 'register', account: 'spaced_pw', password: 'pass word', mobile: '13700000000' }, /密码.*6至16/],
+    ['no mobile', { action: 'register', account: 'no_mobile', password }, /手机号码/],
+    ['an unknown action', { action: 'delete', account, password }, /action/],
+    ['no password at login', { action: 'login', account }, /密码/],
+  ])('%s is refused', async (_what, fields, mess) => {
+    const reply = await member(fields as Record<string, string>);
+    expect(reply.code).toBe(0);
+    expect(reply.mess).toMatch(mess);
+  });
+
+  it('a refused registration stores nothing', async () => {
+    await member({ action: 'register', account: 'bad_mobile', password, mobile: '12345' });
+    expect(server.store.member('bad_mobile')).toBeUndefined();
+  });
+});
+
+describe('push-token endpoint', () => {
+  const tokens = async () =>
+    (await server.app.inject({ method: 'GET', url: '/admin/tokens', headers: { 'x-admin-token': adminToken } })).json()
+      .data as Record<string, unknown>[];
+
+  it('stores token, member and company code; a later message for the same token updates it', async () => {
+    const token = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
+    const first = await post(server, TOKEN, { token, system_code: site.domain, op: '0', user_name: demoMember.account, cop_id: '' });
+    expect(first).toMatchObject({ status: 200, text: 'ok' });
+    await post(server, TOKEN, { token, system_code: site.domain, op: '0' });
+    const rows = (await tokens()).filter((t) => t.token === token);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ system_code: site.domain, user_name: '', op: '0' });
+  });
+
+  it.each([
+    ['no token', { system_code: site.domain }, /token/],
+    ['another site', { token: 'abc', system_code: 'other.example' }, /system_code/],
+    ['a control character in the token', { token: 'abc\n', system_code: site.domain }, /token/],
+  ])('%s is refused with a short text', async (_what, fields, mess) => {
+    const { status, text } = await post(server, TOKEN, fields as Record<string, string>);
+    expect(status).toBe(400);
+    expect(text).toMatch(/^refused: /);
+    expect(text).toMatch(mess);
+  });
+});
+
+describe('admin endpoints', () => {
+  it('need the token', async () => {
+    for (const headers of [{}, { 'x-admin-token': 'wrong' }]) {
+      const res = await server.app.inject({ method: 'GET', url: '/admin/tokens', headers });
+      expect(res.statusCode).toBe(401);
+    }
+  });
+
+  it('touch changes rows that an incremental refresh then fetches', async () => {
+    const before = formatLocal(new Date(Date.now() - 1000));
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/admin/touch',
+      headers: { 'x-admin-token': adminToken },
+      payload: { system: 'product', count: 2 },
+    });
+    const ids = res.json().data.ids as number[];
+    expect(ids).toHaveLength(2);
+    const changed = (await data(server, { ...auth, system: 'product', update: before })).body.data;
+    expect(changed.map((p) => p.id).sort()).toEqual([...ids].sort());
+  });
+});
