@@ -79,7 +79,9 @@ export async function startTestServer(opts: { staticDir?: string; handle?: Handl
     if (!file.startsWith(staticDir)) return false;
     if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
     if (!existsSync(file)) return false;
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    // Built assets carry a content hash in their names and may be cached, as a real host serves them.
+    const cache = url.pathname.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': cache });
     createReadStream(file).pipe(res);
     return true;
   };

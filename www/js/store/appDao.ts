@@ -103,8 +103,9 @@ class Connection {
   private schedule(): void {
     if (this.scheduled || this.saving || this.state !== 'open' || this.queue.length === 0) return;
     this.scheduled = true;
-    // A macrotask gathers every transaction requested by the current callback into one group.
-    setTimeout(() => this.drain(), 0);
+    // A microtask gathers every transaction requested by the current callback into one group;
+    // transactions requested while a group is being saved form the next group.
+    queueMicrotask(() => this.drain());
   }
 
   private drain(): void {
