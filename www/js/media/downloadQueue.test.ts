@@ -1,0 +1,303 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../core/overlay', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/overlay')>()),
+  closeLaoding: vi.fn(),
+}));
+
+import { createFakeBridge, type FakeBridge } from '../bridge/fake';
+import { installBridge } from '../bridge/index';
+import { appDao, savePath } from '../core/global';
+import { closeLaoding } from '../core/overlay';
+import { resetConnection, setDatabaseFiles, type ResultSet, type Row } from '../store/appDao';
+import { memoryFiles } from '../store/persist';
+import { setLogSink } from '../settings/log';
+import { tables } from '../store/schema';
+import * as queue from './downloadQueue';
+
+const ROOT = 'file:///fake/root';
+const TABLE = 'downLoadTable';
+const pic = (n: number | string) => `http://cdn.example/pics/${n}.jpg`;
+const localOf = (name: string) => ROOT + savePath + name;
+
+let fake: FakeBridge;
+
+/** Lets every queued database job, file request and transfer callback run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    await appDao.whenIdle();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+}
+
+function rows(table: string): Promise<Row[]> {
+  return new Promise((resolve) =>
+    appDao.dbFindAll(table, (r: ResultSet) => resolve(Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i)))),
+  );
+}
+
+function define(...names: string[]): void {
+  for (const t of tables.filter((d) => names.includes(d.tableName))) appDao.dbDefineTable(t.tableName, t.tableFields);
+}
+
+/** Adds a banner picture and its referring banner row. */
+function addBanner(id: number, url: string): void {
+  appDao.dbInsertArray('t_banner', [{ id, cid: 1, title: `b${id}`, url }], false);
+  const name = url.slice(url.lastIndexOf('/') + 1);
+  queue.addDowningFile(name, url, 't_banner', 'url', localOf(name));
+}
+
+beforeEach(async () => {
+  setLogSink(() => {});
+  setDatabaseFiles(memoryFiles());
+  resetConnection();
+  appDao.dbConnect();
+  define(TABLE, 't_banner');
+  queue.resetDownloadQueue();
+  fake = createFakeBridge();
+  installBridge(fake);
+  vi.mocked(closeLaoding).mockClear();
+  await settle();
+});
+
+afterEach(() => {
+  setDatabaseFiles(null);
+  resetConnection();
+});
+
+describe('adding entries', () => {
+  it.each([
+    ['a relative address', 'pic.png', 'images/pic.png'],
+    ['HTTP in capitals', 'pic.png', 'HTTP://cdn.example/pic.png'],
+    ['an empty name', '', pic(1)],
+    ['no address', 'pic.png', undefined],
+  ])('refuses %s', async (_label, name, url) => {
+    expect(queue.addDowningFile(name, url)).toBeUndefined();
+    await settle();
+    expect(await rows(TABLE)).toHaveLength(0);
+  });
+
+  it('takes https and stores a plain row, twice for the same file', async () => {
+    expect(queue.addDowningFile('a.jpg', 'https://cdn.example/a.jpg')).toBe(true);
+    expect(queue.addDowningFile('a.jpg', 'https://cdn.example/a.jpg')).toBe(true);
+    await settle();
+    const stored = await rows(TABLE);
+    expect(stored).toHaveLength(2);
+    expect(stored[0]).toMatchObject({ id: 'a.jpg', url: 'https://cdn.example/a.jpg', isDown: '0', dTable: 'null', loadTotal: null });
+  });
+});
+
+describe('running the queue', () => {
+  it('runs three at a time, starts the next as each ends, repoints rows and closes the overlay at the end', async () => {
+    for (let n = 1; n <= 5; n++) addBanner(n, pic(n));
+    await settle();
+    const reads = vi.spyOn(appDao, 'dbFind');
+    const done = vi.fn();
+    queue.startDownloadFile(done);
+    await settle();
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(fake.transfers.map((t) => t.url)).toEqual([pic(1), pic(2), pic(3)]);
+    expect(queue.downingLength).toBe(3);
+    expect([...queue.toDownFileMap.keys()]).toEqual(['4.jpg', '5.jpg']);
+
+    fake.transfers[0].progress(500, 1000);
+    fake.transfers[0].progress(1000, 1000);
+    fake.transfers[0].succeed();
+    await settle();
+    expect(fake.transfers.map((t) => t.url)).toEqual([pic(1), pic(2), pic(3), pic(4)]);
+
+    fake.transfers[1].succeed();
+    await settle();
+    expect(fake.transfers[4].url).toBe(pic(5));
+
+    for (const t of fake.transfers.slice(2)) t.succeed();
+    await settle();
+    expect(closeLaoding).toHaveBeenCalledTimes(1);
+    expect(queue.downingLength).toBe(0);
+    expect(done).toHaveBeenCalledTimes(5);
+    expect(done.mock.calls[0][0]).toMatchObject({ name: '1.jpg', fullPath: localOf('1.jpg') });
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    const entries = await rows(TABLE);
+    expect(entries.every((e) => e.isDown === '1')).toBe(true);
+    expect(entries.find((e) => e.id === '1.jpg')?.loadTotal).toBe(100);
+    // The others reported no progress: done, but without the mark of a complete file.
+    expect(entries.find((e) => e.id === '2.jpg')?.loadTotal).toBe('null');
+    const banners = await rows('t_banner');
+    expect(banners.map((b) => b.url)).toEqual([1, 2, 3, 4, 5].map((n) => localOf(`${n}.jpg`)));
+  });
+
+  it('fetches a file added twice once and marks both rows done', async () => {
+    queue.addDowningFile('same.jpg', pic('same'));
+    queue.addDowningFile('same.jpg', pic('same'));
+    await settle();
+    queue.startDownloadFile();
+    await settle();
+    expect(fake.transfers).toHaveLength(1);
+    fake.transfers[0].succeed();
+    await settle();
+    expect((await rows(TABLE)).map((e) => e.isDown)).toEqual(['1', '1']);
+  });
+
+  it('repoints only the rows that held the remote address', async () => {
+    appDao.dbInsertArray('t_banner', [{ id: 9, cid: 1, title: 'other', url: pic('other') }], false);
+    addBanner(1, pic(1));
+    appDao.dbInsertArray('t_banner', [{ id: 2, cid: 2, title: 'twin', url: pic(1) }], false);
+    await settle();
+    queue.startDownloadFile();
+    await settle();
+    fake.transfers[0].succeed();
+    await settle();
+    const byId = Object.fromEntries((await rows('t_banner')).map((b) => [b.id, b.url]));
+    expect(byId).toEqual({ 9: pic('other'), 1: localOf('1.jpg'), 2: localOf('1.jpg') });
+  });
+
+  it.each([
+    [1, 'file not found'],
+    [2, 'invalid address'],
+    [3, 'connection error'],
+  ])('marks an entry done without a file on error %i (%s)', async (code) => {
+    addBanner(1, pic(1));
+    await settle();
+    queue.startDownloadFile();
+    await settle();
+    fake.transfers[0].fail(code);
+    await settle();
+    expect((await rows(TABLE))[0].isDown).toBe('1');
+    expect((await rows('t_banner'))[0].url).toBe(localOf('1.jpg'));
+    expect(fake.files.has(localOf('1.jpg'))).toBe(false);
+    expect(queue.downingLength).toBe(0);
+  });
+
+  it('after an abort removes the partial file, leaves the entry for the next start, which fetches it', async () => {
+    addBanner(1, pic(1));
+    await settle();
+    queue.startDownloadFile();
+    await settle();
+    fake.transfers[0].fail(4);
+    await settle();
+    expect(fake.files.has(localOf('1.jpg'))).toBe(false);
+    expect((await rows(TABLE))[0].isDown).toBe('0');
+    expect((await rows('t_banner'))[0].url).toBe(pic(1));
+    expect(queue.downingLength).toBe(0);
+    expect(closeLaoding).toHaveBeenCalledTimes(1);
+
+    queue.startDownloadFile();
+    await settle();
+    expect(fake.transfers).toHaveLength(2);
+  });
+
+  it('removes a copy found on disk for a fresh entry and fetches it again', async () => {
+    fake.files.set(localOf('1.jpg'), { size: 10 });
+    queue.addDowningFile('1.jpg', pic(1));
+    await settle();
+    const done = vi.fn();
+    queue.startDownloadFile(done);
+    await settle();
+    expect(fake.files.has(localOf('1.jpg'))).toBe(false);
+    expect(fake.transfers).toHaveLength(1);
+    expect(done).not.toHaveBeenCalled();
+  });
+
+  it('trusts a copy whose entry carries the completion mark', async () => {
+    fake.files.set(localOf('1.jpg'), { size: 10 });
+    const done = vi.fn();
+    queue.startDownloadFileDirect({ id: '1.jpg', url: pic(1), isDown: 1, loadTotal: 100 }, done);
+    await settle();
+    expect(fake.transfers).toHaveLength(0);
+    expect(done).toHaveBeenCalledWith(expect.objectContaining({ name: '1.jpg' }));
+    expect(queue.downingLength).toBe(0);
+  });
+
+  it.each([
+    ['no total', [[1000, undefined]], 'null'],
+    ['a total of 0', [[0, 0]], 'null'],
+    ['99.4%', [[994, 1000]], 'null'],
+    ['99.5%, which rounds to 100', [[995, 1000]], 100],
+  ] as const)('sets the completion mark only from whole progress: %s', async (_label, reports, loadTotal) => {
+    queue.addDowningFile('1.jpg', pic(1));
+    await settle();
+    queue.startDownloadFile();
+    await settle();
+    for (const [loaded, total] of reports) fake.transfers[0].progress(loaded, total);
+    fake.transfers[0].succeed();
+    await settle();
+    expect((await rows(TABLE))[0].loadTotal).toBe(loadTotal);
+  });
+
+  it('does nothing while offline, and the entries still wait', async () => {
+    queue.addDowningFile('1.jpg', pic(1));
+    await settle();
+    fake.setNetwork('none');
+    const reads = vi.spyOn(appDao, 'dbFind');
+    queue.startDownloadFile();
+    await settle();
+    expect(reads).not.toHaveBeenCalled();
+    expect(fake.transfers).toHaveLength(0);
+    expect(queue.toDownFileMap.size).toBe(0);
+    expect((await rows(TABLE))[0].isDown).toBe('0');
+  });
+
+  it('fetches a file a second time when a start comes while it is in progress', async () => {
+    queue.addDowningFile('1.jpg', pic(1));
+    await settle();
+    queue.startDownloadFile();
+    await settle();
+    queue.startDownloadFile();
+    await settle();
+    expect(fake.transfers).toHaveLength(1);
+    expect(queue.toDownFileMap.has('1.jpg')).toBe(true);
+    fake.transfers[0].progress(1, 1);
+    fake.transfers[0].succeed();
+    await settle();
+    // The waiting copy is the fresh row without the mark: the file is removed and fetched again.
+    expect(fake.transfers).toHaveLength(2);
+    fake.transfers[1].succeed();
+    await settle();
+    expect(queue.downingLength).toBe(0);
+    expect((await rows(TABLE))[0].isDown).toBe('1');
+  });
+
+  it('releases a download as failed when the file system is unavailable', async () => {
+    queue.addDowningFile('1.jpg', pic(1));
+    await settle();
+    fake.fileSystemFails = true;
+    queue.startDownloadFile();
+    await settle();
+    expect(fake.transfers).toHaveLength(0);
+    expect(queue.downingLength).toBe(0);
+    expect(queue.inDownFileMap.size).toBe(0);
+    expect((await rows(TABLE))[0].isDown).toBe('0');
+  });
+
+  it('lets a direct start exceed the limit, but never runs one id twice', async () => {
+    for (let n = 1; n <= 3; n++) queue.addDowningFile(`${n}.jpg`, pic(n));
+    await settle();
+    queue.startDownloadFile();
+    await settle();
+    queue.startDownloadFileDirect({ id: '9.jpg', url: pic(9) });
+    queue.startDownloadFileDirect({ id: '1.jpg', url: pic(1) });
+    await settle();
+    expect(fake.transfers.map((t) => t.url)).toEqual([pic(1), pic(2), pic(3), pic(9)]);
+    expect(queue.downingLength).toBe(4);
+  });
+
+  it('does not write to a table or column the schema does not know', async () => {
+    appDao.dbInsertArray('t_banner', [{ id: 2, cid: 1, title: 'b', url: pic(1) }], false);
+    queue.addDowningFile('1.jpg', pic(1), 't_banner; drop table t_banner', 'url', localOf('1.jpg'));
+    await settle();
+    const updates = vi.spyOn(appDao, 'dbUpdate');
+    queue.startDownloadFile();
+    await settle();
+    fake.transfers[0].succeed();
+    await settle();
+    expect(updates.mock.calls.map((c) => c[0])).toEqual([TABLE]);
+  });
+});
+
+describe('reFleshImageSrc without a document', () => {
+  it('still closes the overlay', () => {
+    queue.reFleshImageSrc({ name: 'a.jpg', fullPath: localOf('a.jpg'), toURL: () => localOf('a.jpg') });
+    expect(closeLaoding).toHaveBeenCalledTimes(1);
+  });
+});

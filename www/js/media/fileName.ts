@@ -1,0 +1,12 @@
+/** File names of picture addresses: the cache names a downloaded file after its address. */
+
+/**
+ * The text after the last "/" or "\" of an address (the whole text when it has neither).
+ * A query part is kept: ".../pics/a.jpg?v=2" gives "a.jpg?v=2"; an address ending in "/" gives "".
+ */
+export function html_GetUrlFileName(fileUrl: string | null | undefined): string {
+  if (fileUrl === null || fileUrl === undefined) return '';
+  const text = String(fileUrl);
+  const cut = Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\'));
+  return text.slice(cut + 1);
+}
