@@ -1,0 +1,233 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge, type FakeBridge } from '../bridge/fake';
+import { installBridge } from '../bridge/index';
+import { appDao } from '../core/global';
+import { setLogSink } from '../settings/log';
+import { resetConnection, setDatabaseFiles, type ResultSet, type Row } from '../store/appDao';
+import { memoryFiles } from '../store/persist';
+import { tables } from '../store/schema';
+import * as queue from './downloadQueue';
+import { escapeText, html_encode, imageLoadError, localiseContent, renderRichText } from './richText';
+
+const ROOT = 'file:///fake/root';
+const REMOTE = 'http://cdn.example/pics/a.jpg';
+let fake: FakeBridge;
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    await appDao.whenIdle();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+}
+
+function rows(table: string): Promise<Row[]> {
+  return new Promise((resolve) =>
+    appDao.dbFindAll(table, (r: ResultSet) => resolve(Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i)))),
+  );
+}
+
+function picture(src: string): HTMLImageElement {
+  const img = document.createElement('img');
+  img.setAttribute('src', src);
+  document.body.appendChild(img);
+  return img;
+}
+
+const tap = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+const own = (path: string) => new URL(path, document.baseURI).href;
+
+beforeEach(async () => {
+  setLogSink(() => {});
+  setDatabaseFiles(memoryFiles());
+  resetConnection();
+  appDao.dbConnect();
+  for (const t of tables) appDao.dbDefineTable(t.tableName, t.tableFields);
+  queue.resetDownloadQueue();
+  fake = createFakeBridge();
+  installBridge(fake);
+  document.body.replaceChildren();
+  await settle();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setDatabaseFiles(null);
+  resetConnection();
+});
+
+describe('imageLoadError', () => {
+  it('offline: placeholder, a tap shows the empty picture and 200 ms later the placeholder again', () => {
+    fake.setNetwork('none');
+    vi.useFakeTimers();
+    const img = picture(REMOTE);
+    imageLoadError(img);
+    expect(img.getAttribute('src')).toBe('images/click_pic_@x2.png');
+    expect(img.getAttribute('name')).toBe('a.jpg');
+    const parentTap = vi.fn();
+    document.body.addEventListener('click', parentTap);
+    const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
+    img.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(parentTap).not.toHaveBeenCalled();
+    expect(img.getAttribute('src')).toBe('images/empty_pic.png');
+    vi.advanceTimersByTime(199);
+    expect(img.getAttribute('src')).toBe('images/empty_pic.png');
+    vi.advanceTimersByTime(1);
+    expect(img.getAttribute('src')).toBe('images/click_pic_@x2.png');
+  });
+
+  it('online, with an entry: a tap reloads the remote picture, then the local copy replaces it', async () => {
+    queue.addDowningFile('a.jpg', REMOTE);
+    await settle();
+    const img = picture(REMOTE);
+    imageLoadError(img, 'product');
+    expect(img.getAttribute('src')).toBe('images/click_pic_product.png');
+    tap(img);
+    expect(img.getAttribute('src')).toBe('images/empty_pic.png');
+    await settle();
+    expect(img.getAttribute('src')).toBe(REMOTE);
+    expect(fake.transfers.map((t) => t.url)).toEqual([REMOTE]);
+    fake.transfers[0].succeed();
+    await settle();
+    expect(img.getAttribute('src')).toBe(`${ROOT}/zolmarapp/cache/a.jpg`);
+    // The tap action is gone once the reload started.
+    tap(img);
+    expect(img.getAttribute('src')).toBe(`${ROOT}/zolmarapp/cache/a.jpg`);
+  });
+
+  it('online, without an entry: the empty picture stays and so does the tap action', async () => {
+    const img = picture(REMOTE);
+    imageLoadError(img, '');
+    expect(img.getAttribute('src')).toBe('images/click_pic_@x2.png');
+    tap(img);
+    await settle();
+    expect(img.getAttribute('src')).toBe('images/empty_pic.png');
+    const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
+    img.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(fake.transfers).toHaveLength(0);
+  });
+
+  it.each([
+    ['a native file path', `${ROOT}/zolmarapp/cache/a.jpg`],
+    ['a file-cache address of the web app', () => own('zolmarapp/cache/a.jpg')],
+  ])('a missing cached copy (%s) switches to its remote address and is fetched again', async (_label, src) => {
+    queue.addDowningFile('a.jpg', REMOTE);
+    await settle();
+    const img = picture(typeof src === 'function' ? src() : src);
+    imageLoadError(img, 'banner');
+    expect(img.getAttribute('src')).toBe('images/click_pic_banner.png');
+    await settle();
+    expect(img.getAttribute('src')).toBe(REMOTE);
+    expect(fake.transfers.map((t) => t.url)).toEqual([REMOTE]);
+  });
+
+  it('does nothing further when the placeholder itself fails', async () => {
+    const img = picture('images/click_pic_product.png');
+    const setSrc = vi.spyOn(img, 'src', 'set');
+    imageLoadError(img, 'product');
+    await settle();
+    expect(setSrc).not.toHaveBeenCalled();
+    expect(fake.transfers).toHaveLength(0);
+  });
+});
+
+describe('reFleshImageSrc', () => {
+  it('repoints the pictures showing the file by address or by name, and no others', () => {
+    const byAddress = picture(REMOTE);
+    const byName = picture('images/click_pic_@x2.png');
+    byName.setAttribute('name', 'a.jpg');
+    const other = picture('http://cdn.example/pics/b.jpg');
+    const local = `${ROOT}/zolmarapp/cache/a.jpg`;
+    queue.reFleshImageSrc({ name: 'a.jpg', fullPath: local, toURL: () => local });
+    expect([byAddress, byName, other].map((i) => i.getAttribute('src'))).toEqual([local, local, 'http://cdn.example/pics/b.jpg']);
+  });
+});
+
+describe('localiseContent', () => {
+  const body = `<p>"hi"</p><img src="${REMOTE}">`;
+
+  async function storeNews(local: unknown): Promise<Row> {
+    const row: Row = { id: 7, cid: 1, title: 't', content: html_encode(body), local };
+    appDao.dbInsertArray('t_news', [row], false);
+    await settle();
+    return row;
+  }
+
+  it('rewrites, encodes and marks the row, queues the picture and starts the queue', async () => {
+    const row = await storeNews(undefined);
+    localiseContent({ table: 't_news', row, fields: ['content'] });
+    await settle();
+    const [stored] = await rows('t_news');
+    expect(stored.local).toBe(1);
+    expect(stored.content).toBe(html_encode(`<p>"hi"</p><img src="${ROOT}/zolmarapp/cache/a.jpg">`));
+    expect((await rows('downLoadTable')).map((e) => [e.id, e.url, e.dTable])).toEqual([['a.jpg', REMOTE, 'null']]);
+    expect(fake.transfers.map((t) => t.url)).toEqual([REMOTE]);
+  });
+
+  it.each([
+    ['marked with the number 1', 1, {}],
+    ['marked with the text "1"', '1', {}],
+    ['shown in a desktop browser', null, { device: null }],
+  ] as const)('leaves a row alone when %s', async (_label, local, bridgeOptions) => {
+    installBridge(createFakeBridge(bridgeOptions));
+    const row = await storeNews(local);
+    localiseContent({ table: 't_news', row, fields: ['content'] });
+    await settle();
+    expect((await rows('t_news'))[0].content).toBe(html_encode(body));
+    expect(await rows('downLoadTable')).toHaveLength(0);
+  });
+
+  it('leaves the row unmarked when the file system is unavailable', async () => {
+    fake.fileSystemFails = true;
+    const row = await storeNews(undefined);
+    localiseContent({ table: 't_news', row, fields: ['content'] });
+    await settle();
+    expect((await rows('t_news'))[0].local).toBe('null');
+  });
+});
+
+describe('renderRichText', () => {
+  // The behaviours that need a working sanitizer (what stays, links, the picture fallback) are
+  // checked in Chromium (e2e/xss.e2e.ts); this DOM does not run the library faithfully, so here
+  // the renderer must fall back to plain text, and the corpus must stay inert either way.
+  describe('hostile markup from the public corpora', () => {
+    const dompurify = JSON.parse(readFileSync('/work/shared/xss/dompurify-fixtures.json', 'utf8')) as { payload: string }[];
+    const owasp = JSON.parse(readFileSync('/work/shared/xss/owasp-vectors.json', 'utf8')) as string[];
+    const corpus = [...dompurify.map((f) => f.payload), ...owasp];
+    const URL_ATTRS = ['href', 'src', 'action', 'formaction', 'xlink:href', 'data', 'background', 'poster', 'srcset'];
+
+    it(`leaves no script, handler, script address, frame, plug-in or form in any of ${corpus.length} entries`, () => {
+      const problems: string[] = [];
+      corpus.forEach((payload, i) => {
+        const el = document.createElement('div');
+        renderRichText(el, payload);
+        for (const node of Array.from(el.querySelectorAll('*'))) {
+          const tag = node.tagName.toLowerCase();
+          if (['script', 'iframe', 'frame', 'object', 'embed', 'form', 'input', 'button', 'style', 'link', 'meta', 'base', 'svg', 'math'].includes(tag)) {
+            problems.push(`${i}: <${tag}>`);
+          }
+          for (const attr of Array.from(node.attributes)) {
+            if (/^on/i.test(attr.name)) problems.push(`${i}: ${attr.name}`);
+            if (URL_ATTRS.includes(attr.name.toLowerCase()) && /^\s*(javascript|vbscript|data):/i.test(attr.value.replace(/[\u0000-\u0020]/g, ''))) {
+              if (!(tag === 'img' && /^data:image\//i.test(attr.value))) problems.push(`${i}: ${attr.name}=${attr.value}`);
+            }
+          }
+        }
+      });
+      expect(problems).toEqual([]);
+    });
+  });
+});
+
+describe('escapeText', () => {
+  it.each([
+    [`<b a="1">'&'</b>`, '&lt;b a=&quot;1&quot;&gt;&#39;&amp;&#39;&lt;/b&gt;'],
+    [null, ''],
+    [42, '42'],
+  ])('escapeText(%j)', (text, expected) => {
+    expect(escapeText(text)).toBe(expected);
+  });
+});

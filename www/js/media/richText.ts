@@ -1,0 +1,338 @@
+/**
+ * Rich-text bodies: their stored form, their offline rewriting to file-cache paths, the picture
+ * fallback, and the one safe way to put a body into a page.
+ */
+import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import { getBridge, type PersistentFileSystem } from '../bridge/index';
+import { appDao, bindEvent, deviceAvailable, fail, pageCategory, savePath } from '../core/global';
+import { netIsOk } from '../core/request';
+import { log, logError } from '../settings/log';
+import type { ResultSet, Row } from '../store/appDao';
+import { reFleshImageSrc, startDownloadFile, startDownloadFileDirect, addDowningFile, type DownloadEntry } from './downloadQueue';
+import { html_GetUrlFileName } from './fileName';
+
+export { html_GetUrlFileName };
+
+/** Stored form: apostrophes and double quotes as entities; nothing else changes. */
+export function html_encode(str: string | null | undefined): string {
+  if (str === null || str === undefined || str === '') return '';
+  return String(str).replace(/'/g, '&#39;').replace(/"/g, '&quot;');
+}
+
+/** Back from the stored form: the two entities become the characters they stand for. */
+export function html_decode(str: string | null | undefined): string {
+  if (str === null || str === undefined || str === '') return '';
+  return String(str).replace(/&#39;/g, "'").replace(/&quot;/g, '"');
+}
+
+/**
+ * A picture tag: "<img" and one blank; the shortest run without a line break up to "src"
+ * (which may have one blank before it); blanks, "=", blanks; an optional opening mark
+ * (apostrophe, double quote or "|"); the address up to the first blank or quote; then the
+ * shortest run without a line break up to ">". "." never crosses a line break (no s flag).
+ */
+const IMG_TAG = /<img[ \t\r\n].*?[ \t\r\n]?src[ \t\r\n]*=[ \t\r\n]*['"|]?([^ \t\r\n'"]+).*?>/gi;
+
+/**
+ * Rewrites the remote picture sources of `html` to file-cache paths below `filePath` and adds
+ * a download entry (no referring table) for each. Relative and local sources stay unchanged.
+ */
+export function html_replaceImgSrcToLocalSrc(html: string, filePath: string): string {
+  const found: string[] = [];
+  const re = new RegExp(IMG_TAG.source, IMG_TAG.flags);
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(html)) !== null) found.push(m[1]);
+  let out = html;
+  for (const address of found) {
+    if (address.slice(0, 4) !== 'http') continue;
+    const name = html_GetUrlFileName(address);
+    const at = out.indexOf(address);
+    if (at >= 0) out = out.slice(0, at) + filePath + savePath + name + out.slice(at + address.length);
+    addDowningFile(name, address);
+  }
+  return out;
+}
+
+/** True for the mark of a localised row (1, as a number or as text). */
+function isLocalised(mark: unknown): boolean {
+  // eslint-disable-next-line eqeqeq -- the mark is stored as a number or as text; both count
+  return mark == 1;
+}
+
+export interface LocaliseRequest {
+  /** The rich-text table (t_news, t_pushinfo, t_introduce). */
+  table: string;
+  /** The row as read, with its `id` and `local` mark. */
+  row: Row;
+  /** Its rich-text fields, as stored. */
+  fields: readonly string[];
+}
+
+/**
+ * Makes one shown rich-text row work offline, once: each body is decoded, its remote pictures
+ * are pointed at the file cache (and queued), it is encoded again, and the row is updated with
+ * `local` "1"; then the queue starts without a callback. Only on a phone and only when the row
+ * is not yet marked. The body on screen keeps its remote addresses.
+ */
+export function localiseContent({ table, row, fields }: LocaliseRequest): void {
+  if (!row || isLocalised(row.local) || !deviceAvailable()) return;
+  getBridge().requestFileSystem((fs: PersistentFileSystem) => {
+    const changed: Row = {};
+    for (const field of fields) {
+      const body = row[field];
+      if (typeof body !== 'string') continue;
+      changed[field] = html_encode(html_replaceImgSrcToLocalSrc(html_decode(body), fs.root.fullPath));
+    }
+    changed.local = '1';
+    appDao.dbUpdate(table, changed, { id: row.id });
+    startDownloadFile();
+  }, fail);
+}
+
+/** Shown for the moment of a reload. */
+export const EMPTY_PIC = 'images/empty_pic.png';
+/** Picture type when a screen gives none: article, push-message, introduction and album pictures. */
+export const DEFAULT_PIC_TYPE = '@x2';
+/** How long the empty picture shows after a tap while offline, before the placeholder returns. */
+export const OFFLINE_TAP_RESTORE_MS = 200;
+
+/** The placeholder of a picture type. */
+export function placeholderFor(picType?: string | null): string {
+  return `images/click_pic_${picType || DEFAULT_PIC_TYPE}.png`;
+}
+
+const tapActions = new WeakMap<HTMLImageElement, (ev: Event) => void>();
+
+function setTapAction(img: HTMLImageElement, action: ((ev: Event) => void) | null): void {
+  const old = tapActions.get(img);
+  if (old) img.removeEventListener(bindEvent, old);
+  tapActions.delete(img);
+  if (action) {
+    tapActions.set(img, action);
+    img.addEventListener(bindEvent, action);
+  }
+}
+
+function findEntry(name: string, found: (entry: DownloadEntry | null) => void): void {
+  if (!name) return found(null);
+  appDao.dbFind(
+    pageCategory.downLoad.tableName,
+    (r: ResultSet) => found(r.rows.length ? (r.rows.item(0) as unknown as DownloadEntry) : null),
+    undefined,
+    { id: name },
+  );
+}
+
+function resolved(address: string): URL | null {
+  try {
+    return new URL(address, typeof document !== 'undefined' ? document.baseURI : undefined);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True for an address of the app's own: a copy in the file cache, or one of the placeholders.
+ * On the mobile web these are http addresses too, so the "http://" test alone cannot tell a
+ * missing cached copy from a remote picture.
+ */
+function isOwnAddress(address: string): boolean {
+  const url = resolved(address);
+  if (!url || typeof location === 'undefined' || url.origin !== location.origin) return false;
+  return url.pathname.includes(savePath) || /\/images\/(click_pic_[^/]*|empty_pic)\.png$/.test(url.pathname);
+}
+
+/**
+ * Load-failure handler of content pictures: shows the placeholder of `picType` and, for a
+ * remote picture or while offline, a tap action that reloads it; a missing cached copy is
+ * reloaded from its remote address at once when it has a download entry.
+ */
+export function imageLoadError(img: HTMLImageElement, picType?: string | null): void {
+  const address = img.src;
+  const placeholder = placeholderFor(picType);
+  const placeholderUrl = resolved(placeholder)?.href;
+  // A placeholder that fails has nothing further to fall back to; setting it again would loop.
+  if (address === placeholderUrl) return;
+  const name = html_GetUrlFileName(address);
+  img.setAttribute('name', name);
+  log('图片加载失败：' + address);
+  img.src = placeholder;
+
+  if (!netIsOk() || (/^http:\/\//i.test(address) && !isOwnAddress(address))) {
+    let restoreTimer: ReturnType<typeof setTimeout> | null = null;
+    const onTap = (ev: Event) => {
+      ev.preventDefault();
+      ev.stopPropagation();
+      if (restoreTimer !== null) clearTimeout(restoreTimer);
+      img.src = EMPTY_PIC;
+      if (netIsOk()) {
+        findEntry(img.getAttribute('name') ?? '', (entry) => {
+          if (!entry) return; // never queued: the empty picture stays, and so does the tap action
+          startDownloadFileDirect(entry, reFleshImageSrc);
+          img.src = entry.url;
+          setTapAction(img, null);
+        });
+      } else {
+        restoreTimer = setTimeout(() => {
+          restoreTimer = null;
+          img.src = placeholder;
+        }, OFFLINE_TAP_RESTORE_MS);
+      }
+    };
+    setTapAction(img, onTap);
+    return;
+  }
+  findEntry(name, (entry) => {
+    if (!entry) return;
+    img.src = entry.url;
+    startDownloadFileDirect(entry, reFleshImageSrc);
+  });
+}
+
+/* ---------------------------------------------------------------------------------------------
+ * Putting rich text into a page. Bodies come from outside (the content server, and visitors
+ * through the guestbook), so every one is sanitized before it enters the page.
+ * ------------------------------------------------------------------------------------------- */
+
+/** Elements a body may never bring: script hosts, frames, plug-ins, forms and page-level tags. */
+const FORBID_TAGS = [
+  'script', 'noscript', 'style', 'link', 'meta', 'base', 'title', 'template',
+  'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'portal',
+  'form', 'input', 'button', 'textarea', 'select', 'option', 'optgroup', 'datalist', 'keygen', 'output', 'fieldset',
+  'dialog',
+];
+/** Attributes that act on the page rather than format the body. */
+const FORBID_ATTR = ['action', 'formaction', 'form', 'autofocus', 'ping', 'srcdoc', 'popover', 'popovertarget'];
+/** Addresses a body's links and pictures may use: web, mail and phone, and relative ones. */
+const ALLOWED_URI = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+/** Positions that would let a body cover the screen's own controls. */
+const PAGE_POSITIONS = /^(fixed|sticky|absolute)$/i;
+
+let purifier: Purifier | null = null;
+
+function getPurifier(): Purifier {
+  if (purifier) return purifier;
+  // An instance of our own, so the hooks below touch no other user of the library.
+  const p = DOMPurify(window);
+  p.addHook('afterSanitizeAttributes', (node) => {
+    const el = node as Element;
+    if (el.tagName === 'A' && el.hasAttribute('href')) {
+      el.setAttribute('target', '_blank');
+      el.setAttribute('rel', 'noopener noreferrer');
+    }
+    const style = (el as HTMLElement).style;
+    if (style && PAGE_POSITIONS.test(style.position)) style.removeProperty('position');
+  });
+  purifier = p;
+  return p;
+}
+
+/** The markup with everything that could run or act on the page removed. */
+export function sanitizeRichText(markup: string | null | undefined): string {
+  if (!markup) return '';
+  if (!sanitizerWorks()) return escapeText(markup);
+  return getPurifier().sanitize(String(markup), sanitizeOptions()) as string;
+}
+
+function sanitizeOptions() {
+  return {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS,
+    FORBID_ATTR,
+    ALLOWED_URI_REGEXP: ALLOWED_URI,
+    ADD_ATTR: ['target'],
+    ALLOW_DATA_ATTR: false,
+    SANITIZE_NAMED_PROPS: true,
+  };
+}
+
+export interface RenderOptions {
+  /** Placeholder type of the body's pictures when they fail (default "@x2"). */
+  picType?: string;
+  /** Append to the element instead of replacing its content. */
+  append?: boolean;
+}
+
+const linkHandlers = new WeakSet<Element>();
+
+/** Links of a body open outside the app; in-page anchors keep their default. */
+function onBodyLinkClick(ev: Event): void {
+  const target = ev.target as Element | null;
+  const link = target?.closest?.('a[href]') as HTMLAnchorElement | null;
+  if (!link) return;
+  const href = link.getAttribute('href') ?? '';
+  if (href.startsWith('#')) return;
+  ev.preventDefault();
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return; // a relative address belongs to the content server's site, not to this app
+  }
+  if (url.protocol === 'tel:') getBridge().dial(url.href);
+  else if (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'mailto:') getBridge().openExternal(url.href);
+}
+
+/** A body that must lose its handler, its script and its script address when sanitized. */
+const SANITIZER_PROBE = '<img src="x" onerror="x()"><script>x()</script><a href="javascript:x()">a</a>';
+
+let sanitizerVerdict: boolean | null = null;
+
+/**
+ * True once the sanitizer has been seen to work in this page's DOM. A DOM the library does not
+ * understand makes it hand markup back untouched; that must never reach the page.
+ */
+function sanitizerWorks(): boolean {
+  if (sanitizerVerdict !== null) return sanitizerVerdict;
+  let ok = false;
+  try {
+    const p = getPurifier();
+    const probe = p.isSupported ? String(p.sanitize(SANITIZER_PROBE, sanitizeOptions())) : SANITIZER_PROBE;
+    ok = !/onerror|<script|javascript:/i.test(probe);
+  } catch {
+    ok = false;
+  }
+  if (!ok) logError('rich text sanitizer unavailable: bodies are shown as plain text');
+  sanitizerVerdict = ok;
+  return ok;
+}
+
+/**
+ * Puts one rich-text body into `el`, sanitized (the caller decodes stored bodies first): no
+ * script, handlers, frames, plug-ins or forms survive; text, links, pictures and ordinary
+ * formatting stay. Every picture gets the picture fallback; links open outside the app.
+ * Where the sanitizer cannot work, the body is shown as plain text. Returns the pictures inserted.
+ */
+export function renderRichText(el: Element, markup: string | null | undefined, options: RenderOptions = {}): HTMLImageElement[] {
+  const doc = el.ownerDocument;
+  let fragment: DocumentFragment;
+  if (sanitizerWorks()) {
+    fragment = getPurifier().sanitize(markup ? String(markup) : '', {
+      ...sanitizeOptions(),
+      RETURN_DOM_FRAGMENT: true,
+    }) as DocumentFragment;
+  } else {
+    fragment = doc.createDocumentFragment();
+    fragment.appendChild(doc.createTextNode(markup ? String(markup) : ''));
+  }
+  const pictures = Array.from(fragment.querySelectorAll('img'));
+  for (const img of pictures) {
+    // Attached before insertion, so no failure can happen unobserved.
+    img.addEventListener('error', () => imageLoadError(img, options.picType));
+  }
+  if (!options.append) el.replaceChildren();
+  el.appendChild(fragment);
+  if (!linkHandlers.has(el)) {
+    linkHandlers.add(el);
+    el.addEventListener('click', onBodyLinkClick);
+  }
+  return pictures;
+}
+
+const TEXT_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Plain text made safe to place inside markup (for building markup around outside text). */
+export function escapeText(text: unknown): string {
+  if (text === null || text === undefined) return '';
+  return String(text).replace(/[&<>"']/g, (c) => TEXT_ENTITIES[c]);
+}
