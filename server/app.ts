@@ -127,11 +127,11 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
     if (langid.trim() !== String(site.langid)) throw new Refusal(`不支持该语言（langid ${langid}）`);
   }
 
-  function sendJson(reply: FastifyReply, body: Envelope | string, status = 200): FastifyReply {
+  function sendJson(reply: FastifyReply, body: Envelope | Buffer, status = 200): FastifyReply {
     return reply
       .code(status)
       .type('application/json; charset=utf-8')
-      .send(typeof body === 'string' ? body : JSON.stringify(body));
+      .send(Buffer.isBuffer(body) ? body : JSON.stringify(body));
   }
 
   /** Runs an endpoint body; a Refusal becomes a code-0 reply. */
@@ -215,12 +215,16 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   });
 
   // ---------------------------------------------------------------- data endpoint
-  const replyCache = options.replyCache !== false ? new Map<string, string>() : undefined;
+  const replyCache = options.replyCache !== false ? new Map<string, Buffer>() : undefined;
   let cacheStamp = '';
   const cacheLimit = 64;
+  const envelopeHead = Buffer.from('{"code":1,"mess":"","data":');
+  const envelopeTail = Buffer.from('}');
 
-  function dataReply(q: DataQuery): string {
-    if (!replyCache) return JSON.stringify(ok(store.dataSet(q)));
+  /** The whole reply of a data request, kept until the content changes. */
+  function dataReply(q: DataQuery): Buffer {
+    const build = (): Buffer => Buffer.concat([envelopeHead, store.dataJson(q), envelopeTail]);
+    if (!replyCache) return build();
     const stamp = store.changeStamp();
     if (stamp !== cacheStamp) {
       replyCache.clear();
@@ -229,7 +233,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
     const key = JSON.stringify([q.system, q.cid, q.update, q.userName, q.base]);
     let body = replyCache.get(key);
     if (body === undefined) {
-      body = JSON.stringify(ok(store.dataSet(q)));
+      body = build();
       if (replyCache.size >= cacheLimit) replyCache.delete(replyCache.keys().next().value as string);
       replyCache.set(key, body);
     }

@@ -1,6 +1,7 @@
 // Starts the content server stand-in:
 //   npm run server -- [--port 8080] [--host 127.0.0.1] [--data data] [--site sites/demo.json]
 //                     [--public-url http://HOST:PORT] [--static DIR] [--admin-token TOKEN] [--quiet]
+//                     [--no-reply-cache]
 // Port 0 picks a free port. The admin token may also come from the environment (ADMIN_TOKEN).
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -9,7 +10,7 @@ import { loadSite } from './site';
 
 const usage =
   'usage: npm run server -- [--port PORT] [--host HOST] [--data DIR] [--site FILE] ' +
-  '[--public-url URL] [--static DIR] [--admin-token TOKEN] [--quiet]';
+  '[--public-url URL] [--static DIR] [--admin-token TOKEN] [--quiet] [--no-reply-cache]';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
       static: { type: 'string' },
       'admin-token': { type: 'string', default: process.env.ADMIN_TOKEN },
       quiet: { type: 'boolean', default: false },
+      'no-reply-cache': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
@@ -42,6 +44,7 @@ async function main(): Promise<void> {
     staticDir: values.static ? resolve(values.static) : undefined,
     adminToken: values['admin-token'] || undefined,
     logLevel: values.quiet ? 'warn' : 'info',
+    replyCache: !values['no-reply-cache'],
   });
   const address = await server.listen(port, values.host);
   console.log(`content server for ${loadSite(values.site).domain} at ${address}`);

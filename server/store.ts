@@ -214,9 +214,9 @@ function fieldExpr(column: string, kind: FieldKind): string {
     case 'plain':
       return column;
     case 'pic':
-      return `CASE WHEN substr(${column}, 1, ${mediaPrefix.length}) = '${mediaPrefix}' THEN @base || ${column} ELSE ${column} END AS ${column}`;
+      return `CASE WHEN substr(${column}, 1, ${mediaPrefix.length}) = '${mediaPrefix}' THEN @base || ${column} ELSE ${column} END`;
     case 'markup':
-      return `replace(replace(${column}, 'src="${mediaPrefix}', @srcDq), 'src=''${mediaPrefix}', @srcSq) AS ${column}`;
+      return `replace(replace(${column}, 'src="${mediaPrefix}', @srcDq), 'src=''${mediaPrefix}', @srcSq)`;
   }
 }
 
@@ -302,8 +302,12 @@ export class ContentStore {
     return st;
   }
 
-  /** The rows (or the one record) of a data set, ready to be sent. */
-  dataSet(q: DataQuery): unknown {
+  /**
+   * The rows (or the one record) of a data set as JSON text in UTF-8, built
+   * by SQLite itself: the reply is sent as these bytes, without turning every
+   * row into a JavaScript object and back.
+   */
+  dataJson(q: DataQuery): Buffer {
     const def: DataSetDef = dataSets[q.system];
     const withCid = def.byColumn && q.cid !== undefined;
     const withUpdate = def.changedColumn !== undefined && q.update !== undefined;
@@ -312,13 +316,14 @@ export class ContentStore {
       if (withCid) where.push('cid = @cid');
       if (withUpdate) where.push(`${def.changedColumn} >= @update`);
       if (q.system === 'pushinfo') where.push(`(scope = 0 OR (@userName <> '' AND user_name = @userName))`);
-      const exprs = def.fields.map(([column, kind]) => fieldExpr(column, kind)).join(', ');
+      const record = `json_object(${def.fields.map(([column, kind]) => `'${column}', ${fieldExpr(column, kind)}`).join(', ')})`;
+      const value = def.single ? `coalesce(${record}, '{}')` : `coalesce(json_group_array(${record} ORDER BY ${def.order}), '[]')`;
       return (
-        `SELECT ${exprs} FROM ${def.table}` +
+        `SELECT CAST(${value} AS BLOB) FROM ${def.table}` +
         (where.length ? ` WHERE ${where.join(' AND ')}` : '') +
-        ` ORDER BY ${def.order}`
+        (def.single ? ' LIMIT 1' : '')
       );
-    });
+    }).pluck();
     const params = {
       base: q.base,
       srcDq: `src="${q.base}${mediaPrefix}`,
@@ -327,8 +332,13 @@ export class ContentStore {
       update: q.update ?? null,
       userName: q.userName ?? '',
     };
-    if (def.single) return st.get(params) ?? {};
-    return st.all(params);
+    const json = st.get(params) as Buffer | undefined;
+    return json ?? Buffer.from(def.single ? '{}' : '[]');
+  }
+
+  /** The same as parsed values. */
+  dataSet(q: DataQuery): unknown {
+    return JSON.parse(this.dataJson(q).toString('utf8'));
   }
 
   appInfo(): { iphone_code: string; iphone_url: string } {
