@@ -1,0 +1,494 @@
+/**
+ * The bridge for a phone's browser and an installed web app: no native wrapper, so the phone's
+ * facilities are built from the web platform. The persistent file system is Cache Storage,
+ * addressed below the app's own base address, and the service worker (sw.ts) answers
+ * "<base>/zolmarapp/cache/<name>" from it, so a cached picture is an ordinary address.
+ */
+import {
+  ABORT_ERR,
+  CONNECTION_ERR,
+  FILE_NOT_FOUND_ERR,
+  INVALID_URL_ERR,
+  type Bridge,
+  type FileEntry,
+  type FileError,
+  type NetworkInformation,
+  type PersistentFileSystem,
+  type Transfer,
+  type TransferProgress,
+} from './bridge';
+import { logError } from '../settings/log';
+
+/** Cache Storage name of the file cache; the service worker reads the same one. */
+export const FILE_CACHE_NAME = 'zolmarapp-file-cache';
+/** The service worker's file name, beside the pages. */
+export const SERVICE_WORKER_FILE = 'sw.js';
+
+/** File-system errors (the codes of the web's file API). */
+export const NOT_FOUND_FS_ERR = 1;
+/** A path outside the file system's root. */
+export const SECURITY_FS_ERR = 2;
+/** No persistent file system: Cache Storage or the service worker is unavailable (e.g. not a secure context). */
+export const NO_FILE_SYSTEM_ERR = 9;
+/** A transfer whose bytes arrived but could not be stored (quota, storage failure): worth trying later. */
+export const STORE_FAILED_ERR = 5;
+
+/**
+ * Longest wait for the service worker before device ready fires anyway: the screen's set-up
+ * waits for device ready, and a worker that never settles must not keep the screen empty.
+ */
+export const SERVICE_WORKER_WAIT_MS = 4000;
+
+const FILE_NOT_FOUND: FileError = { code: NOT_FOUND_FS_ERR };
+
+/** The address of the folder holding the current page, without a trailing slash. */
+export function appBaseAddress(href: string = location.href): string {
+  return new URL('.', href).href.replace(/\/$/, '');
+}
+
+/** Error code of a download, from what went wrong. */
+export function downloadErrorCode(failure: { status?: number; aborted?: boolean; invalid?: boolean }): number {
+  if (failure.aborted) return ABORT_ERR;
+  if (failure.invalid) return INVALID_URL_ERR;
+  if (failure.status === 404 || failure.status === 410) return FILE_NOT_FOUND_ERR;
+  return CONNECTION_ERR;
+}
+
+/** The address of `url` when it is a parseable http(s) address, else null. */
+function webAddress(url: string): URL | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u : null;
+  } catch {
+    return null;
+  }
+}
+
+interface Options {
+  win?: Window;
+  /** The file system root; by default the folder of the current page. */
+  root?: string;
+}
+
+/** Creates the mobile-web bridge. Device ready fires after the document and the service worker are ready. */
+export function createMobileWebBridge(options: Options = {}): Bridge {
+  const win = options.win ?? window;
+  const doc = win.document;
+  const nav = win.navigator;
+  const root = options.root ?? appBaseAddress(win.location.href);
+
+  /* ---- device ready and resume ---- */
+  const readyHandlers: (() => void)[] = [];
+  const resumeHandlers: (() => void)[] = [];
+  let ready = false;
+  let fileCacheUsable = typeof win.caches !== 'undefined';
+
+  const fireReady = () => {
+    if (ready) return;
+    ready = true;
+    for (const h of readyHandlers.splice(0)) h();
+  };
+
+  const documentReady = new Promise<void>((resolve) => {
+    // A macrotask after DOMContentLoaded lets every document-ready handler run first.
+    const after = () => win.setTimeout(resolve, 0);
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', after, { once: true });
+    else after();
+  });
+
+  const workerReady = waitForServiceWorker(win, root).then((ok) => {
+    if (!ok) fileCacheUsable = false;
+  });
+
+  void Promise.all([documentReady, workerReady]).then(fireReady);
+
+  const fireResume = () => resumeHandlers.forEach((h) => h());
+  const onVisibility = () => {
+    if (doc.visibilityState === 'visible') fireResume();
+  };
+  const onPageShow = (ev: PageTransitionEvent) => {
+    if (ev.persisted) fireResume();
+  };
+  doc.addEventListener('visibilitychange', onVisibility);
+  win.addEventListener('pageshow', onPageShow);
+
+  /* ---- network ---- */
+  let online = nav.onLine !== false;
+  const onOnline = () => void (online = true);
+  const onOffline = () => void (online = false);
+  win.addEventListener('online', onOnline);
+  win.addEventListener('offline', onOffline);
+
+  const network: NetworkInformation = {
+    get type() {
+      if (!online) return 'none';
+      const connection = (nav as Navigator & { connection?: { type?: string } }).connection;
+      return connection?.type || 'unknown';
+    },
+    refresh(success) {
+      online = nav.onLine !== false;
+      win.setTimeout(success, 0);
+    },
+  };
+
+  /* ---- file system over Cache Storage ---- */
+  const cachePrefix = `${root}/`;
+
+  /** The normalised address of a full path, or null when it leaves the root. */
+  const keyOf = (fullPath: string): string | null => {
+    let href: string;
+    try {
+      href = new URL(fullPath).href;
+    } catch {
+      return null;
+    }
+    return href.startsWith(cachePrefix) ? href : null;
+  };
+
+  const entryOf = (fullPath: string, key: string): FileEntry => ({
+    name: fullPath.slice(Math.max(fullPath.lastIndexOf('/'), fullPath.lastIndexOf('\\')) + 1),
+    fullPath,
+    toURL: () => key,
+  });
+
+  const openCache = () => win.caches.open(FILE_CACHE_NAME);
+
+  const fs: PersistentFileSystem = {
+    root: { fullPath: root },
+    getFile(fullPath, opts, success, fail) {
+      const key = keyOf(fullPath);
+      if (!key) return void win.setTimeout(() => fail({ code: SECURITY_FS_ERR }), 0);
+      openCache()
+        .then(async (cache) => {
+          if (await cache.match(key)) return success(entryOf(fullPath, key));
+          if (!opts.create) return fail(FILE_NOT_FOUND);
+          await cache.put(key, new Response(new Blob([]), { status: 200, headers: { 'content-length': '0' } }));
+          success(entryOf(fullPath, key));
+        })
+        .catch(() => fail({ code: NO_FILE_SYSTEM_ERR }));
+    },
+    removeFile(fullPath, success, fail) {
+      const key = keyOf(fullPath);
+      if (!key) return void win.setTimeout(() => fail({ code: SECURITY_FS_ERR }), 0);
+      openCache()
+        .then((cache) => cache.delete(key))
+        .then(
+          (removed) => (removed ? success() : fail(FILE_NOT_FOUND)),
+          () => fail({ code: NO_FILE_SYSTEM_ERR }),
+        );
+    },
+  };
+
+  /* ---- downloads ---- */
+  const download = (
+    url: string,
+    target: string,
+    onProgress: (p: TransferProgress) => void,
+    success: (entry: FileEntry) => void,
+    fail: (err: FileError) => void,
+  ): Transfer => {
+    const controller = new AbortController();
+    const failWith = (code: number) => fail({ code });
+    const source = webAddress(url);
+    const key = keyOf(target);
+    if (!source || !key) {
+      win.setTimeout(() => failWith(!source ? INVALID_URL_ERR : STORE_FAILED_ERR), 0);
+      return { abort() {} };
+    }
+    if (!fileCacheUsable) {
+      win.setTimeout(() => failWith(STORE_FAILED_ERR), 0);
+      return { abort() {} };
+    }
+    void transfer(win, source.href, key, controller.signal, onProgress).then(
+      () => success(entryOf(target, key)),
+      (err: unknown) => {
+        if (controller.signal.aborted) return failWith(ABORT_ERR);
+        if (err instanceof TransferError) return failWith(err.code);
+        failWith(CONNECTION_ERR);
+      },
+    );
+    return { abort: () => controller.abort() };
+  };
+
+  return {
+    kind: 'mobileweb',
+    device: () => ({ available: true }),
+    onDeviceReady(handler) {
+      if (ready) win.setTimeout(handler, 0);
+      else readyHandlers.push(handler);
+    },
+    onResume: (handler) => void resumeHandlers.push(handler),
+    network: () => network,
+    requestFileSystem(success, fail) {
+      void workerReady.then(() => {
+        if (fileCacheUsable) success(fs);
+        else fail({ code: NO_FILE_SYSTEM_ERR });
+      });
+    },
+    download,
+    alert(message, done, title, button) {
+      showDialog(doc, { message, title, buttons: [button || '确定'], cancelIndex: 0 }, () => done());
+    },
+    confirm(message, done, title, buttons) {
+      const labels = buttons.length ? buttons : ['确定', '取消'];
+      showDialog(doc, { message, title, buttons: labels, cancelIndex: -1 }, (n) => done(n));
+    },
+    dial(telAddress) {
+      if (/^tel:/i.test(telAddress)) win.location.href = telAddress;
+    },
+    openExternal(url) {
+      const u = (() => {
+        try {
+          return new URL(url);
+        } catch {
+          return null;
+        }
+      })();
+      if (!u || !EXTERNAL_SCHEMES.has(u.protocol)) return;
+      win.open(u.href, '_blank', 'noopener');
+    },
+  };
+}
+
+/** Address schemes the app hands to the phone: the web, mail, and the phones' store apps. */
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'itms-apps:', 'itms-appss:', 'market:']);
+
+class TransferError extends Error {
+  constructor(readonly code: number) {
+    super(`transfer failed with code ${code}`);
+  }
+}
+
+/**
+ * Fetches `url` with progress and stores it under `key` in the file cache. A server that sends
+ * no CORS headers still yields the picture as an opaque response (no status, no progress);
+ * it is stored as it is, and an image element can show it.
+ */
+async function transfer(
+  win: Window,
+  url: string,
+  key: string,
+  signal: AbortSignal,
+  onProgress: (p: TransferProgress) => void,
+): Promise<void> {
+  let response: Response;
+  try {
+    response = await win.fetch(url, { signal, credentials: 'omit' });
+  } catch (err) {
+    if (signal.aborted) throw err;
+    // Either the network is down or the server refused a readable (CORS) answer; the second
+    // case still gives an opaque copy.
+    response = await win.fetch(url, { signal, credentials: 'omit', mode: 'no-cors' });
+    const cache = await win.caches.open(FILE_CACHE_NAME);
+    await storeOrFail(() => cache.put(key, response));
+    // The cache holds the whole body once put resolves: the transfer is complete.
+    onProgress({ loaded: 1, total: 1 });
+    return;
+  }
+  if (!response.ok) throw new TransferError(downloadErrorCode({ status: response.status }));
+
+  const lengthHeader = response.headers.get('content-length');
+  const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+  // With a content encoding the header counts the encoded bytes, not the bytes read.
+  const total = lengthHeader && !encoded ? Number(lengthHeader) : undefined;
+  const chunks: Uint8Array[] = [];
+  let loaded = 0;
+  if (response.body) {
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      loaded += value.byteLength;
+      if (total !== undefined && total > 0 && loaded < total) onProgress({ loaded, total });
+    }
+  }
+  if (total !== undefined && loaded < total) throw new TransferError(CONNECTION_ERR);
+  const type = response.headers.get('content-type') ?? 'application/octet-stream';
+  const cache = await win.caches.open(FILE_CACHE_NAME);
+  const body = new Blob(chunks as BlobPart[], { type });
+  await storeOrFail(() =>
+    cache.put(key, new Response(body, { status: 200, headers: { 'content-type': type, 'content-length': String(body.size) } })),
+  );
+  // Every byte is in the cache: the one report of a complete transfer comes only now.
+  onProgress({ loaded, total: loaded || 1 });
+}
+
+async function storeOrFail(put: () => Promise<void>): Promise<void> {
+  try {
+    await put();
+  } catch {
+    throw new TransferError(STORE_FAILED_ERR);
+  }
+}
+
+/**
+ * Registers the service worker beside the pages and waits until it controls this page.
+ * Resolves false when it cannot be registered (no service workers, not a secure context).
+ */
+function waitForServiceWorker(win: Window, root: string): Promise<boolean> {
+  const container = win.navigator.serviceWorker;
+  if (!container || typeof win.caches === 'undefined') return Promise.resolve(false);
+  const settled = (async () => {
+    try {
+      await container.register(`${root}/${SERVICE_WORKER_FILE}`, { scope: `${root}/` });
+      await container.ready;
+      if (!container.controller) {
+        // The worker claims open pages when it activates; the page is controlled a moment later.
+        await new Promise<void>((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }));
+      }
+      return true;
+    } catch (err) {
+      logError('service worker could not be registered:', err instanceof Error ? err.message : String(err));
+      return false;
+    }
+  })();
+  // A worker still settling after the limit: go on; the cache works, pictures show from the next page.
+  const limit = new Promise<boolean>((resolve) => win.setTimeout(() => resolve(true), SERVICE_WORKER_WAIT_MS));
+  return Promise.race([settled, limit]);
+}
+
+/* ---- the in-page dialog ---- */
+
+interface DialogRequest {
+  message: string;
+  title: string;
+  buttons: string[];
+  /** Button whose number Escape answers with; -1 when Escape does nothing. */
+  cancelIndex: number;
+}
+
+const dialogQueue: { doc: Document; req: DialogRequest; done: (button: number) => void }[] = [];
+let dialogOpen = false;
+let dialogCount = 0;
+
+const DIALOG_STYLE_ID = 'zm-dialog-style';
+const DIALOG_CSS = `
+.zm-dialog-backdrop{position:fixed;inset:0;z-index:2147483000;display:flex;align-items:center;justify-content:center;
+  background:rgba(17,24,39,.45);padding:24px;animation:zm-fade .15s ease-out;-webkit-tap-highlight-color:transparent}
+.zm-dialog{width:min(280px,100%);background:#fff;border-radius:14px;overflow:hidden;text-align:center;
+  box-shadow:0 12px 32px rgba(0,0,0,.25);animation:zm-pop .18s ease-out;
+  font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#1f2937}
+.zm-dialog-body{padding:20px 18px 18px}
+.zm-dialog-title{margin:0 0 6px;font-size:17px;font-weight:600;line-height:1.35}
+.zm-dialog-message{margin:0;font-size:14px;line-height:1.5;color:#4b5563;white-space:pre-wrap;word-break:break-word;max-height:50vh;overflow:auto}
+.zm-dialog-title:empty{display:none}
+.zm-dialog-buttons{display:flex;border-top:1px solid #e5e7eb}
+.zm-dialog-buttons button{flex:1;min-height:46px;border:0;background:none;font:inherit;font-size:16px;color:#2b6f4e;cursor:pointer}
+.zm-dialog-buttons button+button{border-left:1px solid #e5e7eb}
+.zm-dialog-buttons button:first-child{font-weight:600}
+.zm-dialog-buttons button:active{background:#f3f4f6}
+.zm-dialog-buttons button:focus-visible{outline:2px solid #2b6f4e;outline-offset:-4px}
+@keyframes zm-fade{from{opacity:0}}
+@keyframes zm-pop{from{opacity:0;transform:scale(1.08)}}
+@media (prefers-reduced-motion:reduce){.zm-dialog-backdrop,.zm-dialog{animation:none}}
+`;
+
+function ensureDialogStyle(doc: Document): void {
+  if (doc.getElementById(DIALOG_STYLE_ID)) return;
+  const style = doc.createElement('style');
+  style.id = DIALOG_STYLE_ID;
+  style.textContent = DIALOG_CSS;
+  (doc.head ?? doc.documentElement).appendChild(style);
+}
+
+/**
+ * Shows the app's own dialog: title, message and buttons (numbered from 1 in the answer).
+ * Dialogs asked for while one is open wait their turn.
+ */
+function showDialog(doc: Document, req: DialogRequest, done: (button: number) => void): void {
+  dialogQueue.push({ doc, req, done });
+  if (!dialogOpen) openNextDialog();
+}
+
+function openNextDialog(): void {
+  const next = dialogQueue.shift();
+  if (!next) return;
+  const { doc, req, done } = next;
+  if (!doc.body) {
+    // Asked for before the page has a body: show it once there is one.
+    doc.addEventListener('DOMContentLoaded', () => showDialog(doc, req, done), { once: true });
+    return;
+  }
+  dialogOpen = true;
+  ensureDialogStyle(doc);
+  const id = `zm-dialog-${++dialogCount}`;
+  const previousFocus = doc.activeElement as HTMLElement | null;
+
+  const backdrop = doc.createElement('div');
+  backdrop.className = 'zm-dialog-backdrop';
+  const box = doc.createElement('div');
+  box.className = 'zm-dialog';
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-labelledby', `${id}-title`);
+  box.setAttribute('aria-describedby', `${id}-message`);
+  const body = doc.createElement('div');
+  body.className = 'zm-dialog-body';
+  const title = doc.createElement('h2');
+  title.className = 'zm-dialog-title';
+  title.id = `${id}-title`;
+  title.textContent = req.title ?? '';
+  const message = doc.createElement('p');
+  message.className = 'zm-dialog-message';
+  message.id = `${id}-message`;
+  message.textContent = req.message ?? '';
+  if (!req.title) box.setAttribute('aria-labelledby', message.id);
+  body.append(title, message);
+  const row = doc.createElement('div');
+  row.className = 'zm-dialog-buttons';
+  const buttons = req.buttons.map((label, i) => {
+    const b = doc.createElement('button');
+    b.type = 'button';
+    b.textContent = label;
+    b.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      close(i + 1);
+    });
+    return b;
+  });
+  row.append(...buttons);
+  box.append(body, row);
+  backdrop.append(box);
+
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.key === 'Escape' && req.cancelIndex >= 0) {
+      ev.preventDefault();
+      close(req.cancelIndex + 1);
+    } else if (ev.key === 'Tab') {
+      // Focus stays inside the dialog while it is open.
+      const at = buttons.indexOf(doc.activeElement as HTMLButtonElement);
+      const step = ev.shiftKey ? -1 : 1;
+      ev.preventDefault();
+      buttons[(at + step + buttons.length) % buttons.length]?.focus();
+    }
+  };
+  // The page behind does not scroll under the dialog.
+  const stopScroll = (ev: Event) => {
+    if (!(ev.target instanceof Node) || !message.contains(ev.target)) ev.preventDefault();
+  };
+  backdrop.addEventListener('touchmove', stopScroll, { passive: false });
+  doc.addEventListener('keydown', onKey, true);
+
+  let closed = false;
+  function close(n: number): void {
+    if (closed) return;
+    closed = true;
+    doc.removeEventListener('keydown', onKey, true);
+    backdrop.remove();
+    dialogOpen = false;
+    try {
+      previousFocus?.focus?.();
+    } catch {
+      // the element that had focus may be gone
+    }
+    try {
+      done(n);
+    } finally {
+      openNextDialog();
+    }
+  }
+
+  doc.body.appendChild(backdrop);
+  buttons[0]?.focus();
+}

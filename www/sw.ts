@@ -1,0 +1,42 @@
+/**
+ * The app's service worker. It answers the file cache's addresses, "<scope>zolmarapp/cache/<name>",
+ * from Cache Storage (404 when a file is absent, so the picture fallback can take over), and
+ * leaves every other request to the network. It stays self-contained: it is loaded as a classic
+ * worker script, which cannot import.
+ */
+export {};
+
+declare const self: ServiceWorkerGlobalScope;
+
+/** Cache Storage name of the file cache; the pages' bridge writes the same one. */
+const FILE_CACHE_NAME = 'zolmarapp-file-cache';
+/** Folder of the file cache below the app's base address. */
+const CACHE_FOLDER = 'zolmarapp/cache/';
+
+self.addEventListener('install', () => {
+  // Nothing to prepare: take over at once, so the first page can already show cached files.
+  void self.skipWaiting();
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+/** True for a GET of an address inside the file cache of this worker's scope. */
+function isCacheAddress(request: Request): boolean {
+  if (request.method !== 'GET') return false;
+  const url = new URL(request.url);
+  const scope = new URL(self.registration.scope);
+  return url.origin === scope.origin && url.pathname.startsWith(scope.pathname + CACHE_FOLDER);
+}
+
+async function fromFileCache(request: Request): Promise<Response> {
+  const cache = await caches.open(FILE_CACHE_NAME);
+  const found = await cache.match(request.url, { ignoreVary: true });
+  return found ?? new Response('not in the file cache', { status: 404, headers: { 'content-type': 'text/plain' } });
+}
+
+self.addEventListener('fetch', (event) => {
+  if (!isCacheAddress(event.request)) return;
+  event.respondWith(fromFileCache(event.request));
+});
