@@ -7,5 +7,7 @@ export * from './format';
 export * from './page';
 export * from './overlay';
 export * from './pull';
+export * from './mobilescroll';
+export * from './scrollTool';
 
 bootCore();

@@ -1,6 +1,171 @@
-/** Loading overlay. (Placeholder: the real overlay replaces these.) */
-export function showLaoding(): void {}
+/**
+ * The loading overlay: a dark layer over the whole document that catches every tap, and above it
+ * a box with a spinner and "加载中,请稍候...". One close timer serves the overlay: a close
+ * requested less than `CLOSE_DELAY_MS` before a new show is cancelled by that show, and every
+ * show arms the safety close.
+ */
+
+/** Delay between `closeLaoding` and the close animation; a show within it keeps the overlay. */
+export const CLOSE_DELAY_MS = 200;
+/** The box glides in over this time. */
+export const SHOW_ANIMATION_MS = 500;
+/** The box glides out over this time, then the overlay is removed. */
+export const CLOSE_ANIMATION_MS = 400;
+/** An overlay that nobody closes is removed after 5 minutes, so the screen never stays blocked. */
+export const SAFETY_CLOSE_MS = 300_000;
+/** Opacity of the dark layer. */
+export const LAYER_OPACITY = 0.8;
+/** The box's top margin at rest, as a share of the document's height. */
+const BOX_TOP_SHARE = 0.35;
+/** The box slides over this many px of document height (its rest at (h − 50) × 0.35 when hidden). */
+const BOX_SLIDE_PX = 50;
+/** Stacking levels: layer under box, box over everything the screens draw. */
+const LAYER_Z = 1998;
+const BOX_Z = 1999;
+const BOX_Z_CLOSED = -10;
+
+export const LOADING_LABEL = '加载中,请稍候...';
+export const LOADING_BOX_ID = 'AjaxLoading';
+const LAYER_CLASS = 'ajax-loading-layer';
+const BOX_CLASS = 'ajax-loading-box';
+
+/** The single close timer: the pending close or the safety close. */
+let closeLaodingActionTimeout: ReturnType<typeof setTimeout> | null = null;
+/** Removals waiting for their close animation to end, each with the work it does. */
+const pendingRemovals = new Map<ReturnType<typeof setTimeout>, () => void>();
+const animations = new WeakMap<HTMLElement, Animation>();
+
+function documentHeight(): number {
+  return document.documentElement.scrollHeight;
+}
+
+function cancelCloseTimer(): void {
+  if (closeLaodingActionTimeout !== null) clearTimeout(closeLaodingActionTimeout);
+  closeLaodingActionTimeout = null;
+}
+
+/** Animates `el` to `to` (Web Animations where the web view has them), keeping the end state. */
+function animateTo(el: HTMLElement, to: Record<string, string>, duration: number, easing: string): void {
+  const running = animations.get(el);
+  if (running) {
+    // Stop where it is: keep the current look as the start of the new animation.
+    try {
+      running.commitStyles();
+    } catch {
+      // An element that is no longer rendered cannot commit; its inline style stays.
+    }
+    running.cancel();
+    animations.delete(el);
+  }
+  const from: Record<string, string> = {};
+  for (const name of Object.keys(to)) from[name] = el.style.getPropertyValue(toKebab(name)) || getComputedStyle(el).getPropertyValue(toKebab(name));
+  Object.assign(el.style, to);
+  if (typeof el.animate !== 'function' || duration <= 0) return;
+  const anim = el.animate([from, to], { duration, easing });
+  animations.set(el, anim);
+  anim.onfinish = () => animations.delete(el);
+}
+
+function toKebab(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
+}
+
+/** The overlay's layers and boxes now in the document. */
+function overlayParts(): { layers: HTMLElement[]; boxes: HTMLElement[] } {
+  return {
+    layers: Array.from(document.querySelectorAll<HTMLElement>(`.${LAYER_CLASS}`)),
+    boxes: Array.from(document.querySelectorAll<HTMLElement>(`.${BOX_CLASS}`)),
+  };
+}
+
+/** Shows the loading overlay: each call adds a layer and a box, and arms the safety close. */
+export function showLaoding(): void {
+  const height = documentHeight();
+  const layer = document.createElement('div');
+  layer.className = LAYER_CLASS;
+  Object.assign(layer.style, { height: `${height}px`, opacity: String(LAYER_OPACITY), zIndex: String(LAYER_Z) });
+  // The layer takes the taps, but nothing under it may react to them either.
+  const swallow = (e: Event) => {
+    if (e.cancelable) e.preventDefault();
+    e.stopPropagation();
+  };
+  for (const type of ['click', 'touchmove', 'wheel']) layer.addEventListener(type, swallow, { passive: false });
+
+  const box = document.createElement('div');
+  box.id = LOADING_BOX_ID;
+  box.className = BOX_CLASS;
+  box.setAttribute('role', 'status');
+  const spinner = document.createElement('span');
+  spinner.className = 'ajax-loading-spinner';
+  const label = document.createElement('span');
+  label.className = 'ajax-loading-label';
+  label.textContent = LOADING_LABEL;
+  box.append(spinner, label);
+  Object.assign(box.style, { marginTop: `${(height - BOX_SLIDE_PX) * BOX_TOP_SHARE}px`, opacity: '0' });
+
+  document.body.append(layer, box);
+  animateTo(box, { marginTop: `${height * BOX_TOP_SHARE}px`, opacity: '1', zIndex: String(BOX_Z) }, SHOW_ANIMATION_MS, 'ease-out');
+
+  cancelCloseTimer();
+  closeLaodingActionTimeout = setTimeout(closeLaodingAction, SAFETY_CLOSE_MS);
+}
+
+/** Closes the overlay after `CLOSE_DELAY_MS`; `funcN`, when a function, runs at once. */
 export function closeLaoding(funcN?: unknown): void {
+  cancelCloseTimer();
+  closeLaodingActionTimeout = setTimeout(closeLaodingAction, CLOSE_DELAY_MS);
   if (typeof funcN === 'function') (funcN as () => void)();
 }
-export function closeLaodingAction(): void {}
+
+/**
+ * Animates the boxes away and then removes the overlay. Only what is shown now goes: an
+ * overlay shown while this one fades stays until its own close.
+ */
+export function closeLaodingAction(): void {
+  closeLaodingActionTimeout = null;
+  const { layers, boxes } = overlayParts();
+  if (layers.length === 0 && boxes.length === 0) return;
+  const height = documentHeight();
+  for (const box of boxes) {
+    box.classList.add('closing');
+    animateTo(box, { marginTop: `${(height - BOX_SLIDE_PX) * BOX_TOP_SHARE}px`, opacity: '0' }, CLOSE_ANIMATION_MS, 'linear');
+  }
+  const remove = () => {
+    for (const box of boxes) {
+      box.style.zIndex = String(BOX_Z_CLOSED);
+      animations.get(box)?.cancel();
+      box.remove();
+    }
+    for (const layer of layers) {
+      layer.style.opacity = '0';
+      layer.remove();
+    }
+  };
+  const timer = setTimeout(() => {
+    pendingRemovals.delete(timer);
+    remove();
+  }, CLOSE_ANIMATION_MS);
+  pendingRemovals.set(timer, remove);
+}
+
+/** True while an overlay layer is in the document (closing ones included). */
+export function isLoadingShown(): boolean {
+  return overlayParts().layers.length > 0;
+}
+
+/**
+ * The page ends: no overlay timer outlives it, and a page the browser brings back from its
+ * cache does not come back blocked by an overlay whose close would never run.
+ */
+export function releaseOverlay(): void {
+  cancelCloseTimer();
+  for (const [timer, remove] of pendingRemovals) {
+    clearTimeout(timer);
+    remove();
+  }
+  pendingRemovals.clear();
+  const { layers, boxes } = overlayParts();
+  for (const el of [...layers, ...boxes]) el.remove();
+}
+
+if (typeof window !== 'undefined') window.addEventListener('pagehide', releaseOverlay);
