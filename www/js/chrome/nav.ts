@@ -1,0 +1,84 @@
+/** Addresses of the app's screens and moving between them. */
+import type { ScreenName } from '../screens';
+
+export type ScreenParams = readonly (readonly [string, string | number | null | undefined])[];
+
+/**
+ * The address of a screen with its parameters, in the order given. Values are percent-encoded,
+ * so a typed word holding "&", "=" or "#" stays one parameter; the receiving screen decodes it.
+ */
+export function screenUrl(screen: ScreenName, params: ScreenParams = []): string {
+  const query = params
+    .filter(([, v]) => v !== null && v !== undefined)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&');
+  return query ? `${screen}.html?${query}` : `${screen}.html`;
+}
+
+/** Splits an address made by `screenUrl` into its screen and parameters. */
+export function parseScreenUrl(href: string): { screen: string; params: Map<string, string> } {
+  const q = href.indexOf('?');
+  const path = q < 0 ? href : href.slice(0, q);
+  const screen = path.slice(path.lastIndexOf('/') + 1).replace(/\.html$/, '');
+  const params = new Map<string, string>();
+  if (q >= 0) {
+    for (const segment of href.slice(q + 1).split('&')) {
+      const eq = segment.indexOf('=');
+      if (eq > 0 && !params.has(segment.slice(0, eq))) params.set(segment.slice(0, eq), segment.slice(eq + 1));
+    }
+  }
+  return { screen, params };
+}
+
+/** The screen this page shows, from its address ("index" for the site's root). */
+export function currentScreen(pathname: string = location.pathname): string {
+  const name = pathname.slice(pathname.lastIndexOf('/') + 1).replace(/\.html$/, '');
+  return name === '' ? 'index' : name;
+}
+
+type Opener = (url: string) => void;
+let opener: Opener = (url) => location.assign(url);
+
+/** Opens a screen: a new page load. */
+export function openScreen(url: string): void {
+  opener(url);
+}
+
+/** Replaces how screens are opened (tests record the address instead). Returns the previous one. */
+export function setScreenOpener(next: Opener): Opener {
+  const prev = opener;
+  opener = next;
+  return prev;
+}
+
+/** The screen a column leads to, by its type; null for a type without one. */
+export function columnScreen(type: unknown): 'introduce' | 'products' | 'news' | 'share' | null {
+  switch (Number(type)) {
+    case 0:
+    case 3:
+      return 'introduce';
+    case 1:
+      return 'products';
+    case 2:
+      return 'news';
+    case 4:
+      return 'share';
+    default:
+      return null;
+  }
+}
+
+/** A menu column as the key-value copy "clounm" holds it. */
+export interface Column {
+  id: number | string;
+  name: string;
+  type: number | string;
+  sort?: number | string;
+  display_type?: number | string;
+}
+
+/** Reads "clounm"; null when absent or not a list. */
+export function storedColumns(read: (key: string) => unknown): Column[] | null {
+  const value = read('clounm');
+  return Array.isArray(value) ? (value as Column[]) : null;
+}

@@ -1,0 +1,444 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeBridge } from '../js/bridge/fake';
+import type { Row } from '../js/store/appDao';
+
+const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
+
+/** A request the page sent, answered by the test. */
+interface Call {
+  system: string;
+  cid: string | null;
+  params: URLSearchParams;
+  respond(reply: unknown, status?: number): void;
+}
+
+const TODAY = new Date(2026, 5, 15, 10, 0, 0);
+const TODAY_TEXT = '2026-06-15 09:00:00';
+const YESTERDAY_TEXT = '2026-06-14 23:59:59';
+
+async function loadHome(opts: { ua?: string; device?: { available: boolean } | null; network?: string; store?: Record<string, string> } = {}) {
+  vi.resetModules();
+  Object.defineProperty(navigator, 'userAgent', { value: opts.ua ?? ANDROID, configurable: true });
+  localStorage.clear();
+  document.body.innerHTML = '<div id="pullDown"><span class="pullDownLabel">下拉可以更新</span></div>';
+
+  const overlay = { showLaoding: vi.fn(), closeLaoding: vi.fn() };
+  vi.doMock('../js/core/overlay', async (orig) => ({ ...(await orig<object>()), ...overlay }));
+
+  const { setDatabaseFiles, resetConnection } = await import('../js/store/appDao');
+  const { memoryFiles } = await import('../js/store/persist');
+  setDatabaseFiles(memoryFiles());
+  resetConnection();
+  const { createFakeBridge } = await import('../js/bridge/fake');
+  const { installBridge } = await import('../js/bridge/index');
+  const fake: FakeBridge = createFakeBridge({ device: opts.device === undefined ? null : opts.device, network: opts.network ?? 'wifi' });
+  installBridge(fake);
+
+  const calls: Call[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(
+      (url: string) =>
+        new Promise((resolve, reject) => {
+          const params = new URL(url).searchParams;
+          calls.push({
+            system: params.get('system') ?? '',
+            cid: params.get('cid'),
+            params,
+            respond: (reply, status = 200) =>
+              status === 0
+                ? reject(new TypeError('Failed to fetch'))
+                : resolve({ ok: status === 200, status, statusText: String(status), text: async () => JSON.stringify(reply) }),
+          });
+        }),
+    ),
+  );
+
+  const home = await import('./indexForReomte');
+  const core = await import('../js/core/index');
+  const view = { topOffset: 40, minScrollY: 0, maxScrollY: 0, y: 0, callbacks: {}, refresh: vi.fn(), scrollTo: vi.fn(), stop: vi.fn(), destroy: vi.fn() };
+  core.page.pageScroll = view;
+  core.page.pullDownEl = document.getElementById('pullDown');
+  const { kv } = await import('../js/settings/kv');
+  await flush();
+  // Stored after the core's start-up, whose schema check on a fresh database drops refresh times.
+  for (const [k, v] of Object.entries(opts.store ?? {})) localStorage.setItem(k, v);
+
+  /** Answers the first open request of a data set (and column). */
+  const reply = async (system: string, body: unknown, cid: string | null = null, status = 200) => {
+    const at = calls.findIndex((c) => c.system === system && c.cid === cid);
+    if (at < 0) throw new Error(`no request for ${system} ${cid ?? ''}`);
+    const [call] = calls.splice(at, 1);
+    call.respond(body, status);
+    await flush();
+  };
+  const rows = (table: string, clause = 'order by id') =>
+    new Promise<Row[]>((resolve) => {
+      core.appDao.dbFind(table, (r) => resolve(Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i))), undefined, { clause });
+      void flush();
+    });
+  return { home, core, fake, calls, overlay, view, kv, reply, rows };
+}
+
+/** Lets requests, database work and file-system callbacks run (no timer of the page is due). */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 6; i++) await vi.advanceTimersByTimeAsync(1);
+}
+
+const ok = (data: unknown) => ({ code: 1, mess: '', data });
+
+const BASIC = { id: 7, logo: 'http://cdn.example/logo.png', ismember: '1', tel: '销售:0599-1;400-1', productListType: 1, iphone_code: '', iphone_url: '' };
+const COLUMNS = [
+  { id: 1, name: '公司介绍', type: 0, sort: 1, display_type: 0, extra: 'dropped' },
+  { id: 2, name: '产品展示', type: 1, sort: 2, display_type: 1 },
+  { id: 3, name: '新闻中心', type: 2, sort: 3, display_type: 0 },
+  { id: 4, name: '图片相册', type: 4, sort: 4, display_type: 0 },
+  { id: 5, name: '外部链接', type: 5, sort: 5, display_type: 0 },
+];
+const BANNERS = [
+  { id: 11, title: 'a', cid: 1, url: 'http://cdn.example/b/a.jpg' },
+  { id: 12, title: 'b', cid: 3, url: 'http://cdn.example/b/b.jpg' },
+  { id: 13, title: 'c', cid: 1, url: 'http://cdn.example/b/c.jpg' },
+  { id: 14, title: 'd', cid: 2, url: 'http://cdn.example/b/d.jpg' },
+];
+const MAP = [{ id: 1, title: '总部', content: '福州', x: 119.3, y: 26.1, type: 1 }];
+const CATEGORIES: Record<string, [string, unknown[]]> = {
+  '1': ['introduce', [{ id: 21, title: '简介', info: '<p class="a">茶\'s</p>', sort: 1, cid: 1 }]],
+  '2': ['productType', [{ id: 31, name: '红茶', cid: 2 }]],
+  '3': ['newsType', [{ id: 41, name: '公司新闻', cid: 3 }]],
+  '4': ['shareType', [{ id: 51, name: '茶园', cid: 4, pic: 'http://cdn.example/s/cover.jpg' }]],
+};
+
+type Step = [system: string, cid: string | null];
+const FIRST: Step[] = [
+  ['basic', null],
+  ['banner', null],
+  ['column', null],
+  ['map', null],
+];
+const CATS: Step[] = Object.entries(CATEGORIES).map(([cid, [system]]) => [system, cid]);
+
+function body(step: Step): unknown {
+  const [system, cid] = step;
+  if (system === 'basic') return ok(BASIC);
+  if (system === 'banner') return ok(BANNERS);
+  if (system === 'column') return ok(COLUMNS);
+  if (system === 'map') return ok(MAP);
+  return ok(CATEGORIES[cid!][1]);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(TODAY);
+  vi.spyOn(window, 'alert').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  vi.doUnmock('../js/core/overlay');
+});
+
+describe('whether the home screen synchronises', () => {
+  const cases: {
+    name: string;
+    network: string;
+    store: Record<string, string>;
+    expect: 'offline alert' | 'nothing' | 'overlay' | 'pull bar';
+  }[] = [
+    { name: 'first start offline', network: 'none', store: {}, expect: 'offline alert' },
+    { name: 'offline after a failed pass', network: 'none', store: { init_succ: 'false' }, expect: 'nothing' },
+    { name: 'offline after a successful pass', network: 'none', store: { init_succ: 'true' }, expect: 'nothing' },
+    { name: 'first start online', network: 'wifi', store: {}, expect: 'overlay' },
+    { name: 'online after a failed pass today', network: 'wifi', store: { init_succ: 'false', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: TODAY_TEXT }) }, expect: 'overlay' },
+    { name: 'second visit the same day', network: 'wifi', store: { init_succ: 'true', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: TODAY_TEXT }) }, expect: 'nothing' },
+    { name: 'first visit of a new day', network: 'wifi', store: { init_succ: 'true', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: YESTERDAY_TEXT }) }, expect: 'pull bar' },
+    { name: 'a successful pass but no refresh time', network: 'wifi', store: { init_succ: 'true' }, expect: 'pull bar' },
+  ];
+
+  it.each(cases)('$name: $expect', async ({ network, store, expect: outcome }) => {
+    const { home, fake, calls, overlay, view } = await loadHome({ network, store, device: { available: true }, ua: ANDROID });
+    home.readyAction();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(calls).toHaveLength(0);
+    expect(overlay.showLaoding).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+
+    const alerts = fake.alerts.map((a) => [a.message, a.title, a.button]);
+    if (outcome === 'offline alert') expect(alerts).toEqual([['服务器访问失败，请检测网络链接！', '更新失败', '确定']]);
+    else expect(alerts).toEqual([]);
+
+    const passes = outcome === 'overlay' || outcome === 'pull bar';
+    expect(calls.map((c) => c.system)).toEqual(passes ? ['basic', 'banner', 'column', 'map'] : []);
+    expect(overlay.showLaoding).toHaveBeenCalledTimes(outcome === 'overlay' ? 1 : 0);
+    const bar = document.getElementById('pullDown')!;
+    if (outcome === 'pull bar') {
+      expect(bar.classList.contains('loading')).toBe(true);
+      expect(bar.textContent).toBe('正在加载...');
+      expect(view.topOffset).toBe(0);
+      expect(view.scrollTo).toHaveBeenCalledWith(0, 40, 500);
+    } else {
+      expect(bar.classList.contains('loading')).toBe(false);
+    }
+  });
+
+  it('sends the common parameters with every request, and cid with the category requests', async () => {
+    const { home, calls, reply } = await loadHome();
+    home.updateFromServer();
+    const first = calls[0].params;
+    expect([...first.keys()]).toEqual(['key', 'domain', 'langid', 'system']);
+    expect(first.get('domain')).toBe('hengyuan.example');
+    await reply('column', ok(COLUMNS));
+    const cats = calls.filter((c) => c.cid !== null).map((c) => [c.system, c.cid]);
+    expect(cats).toEqual(CATS);
+    for (const c of calls) expect(c.params.has('update')).toBe(false);
+  });
+});
+
+describe('a pass ends once, after its last report', () => {
+  const orders: { name: string; order: Step[] }[] = [
+    { name: 'in request order', order: [...FIRST, ...CATS] },
+    { name: 'column first, basic last', order: [FIRST[2], ...CATS, FIRST[3], FIRST[1], FIRST[0]] },
+    { name: 'categories before the other first replies, banners last', order: [FIRST[2], ...[...CATS].reverse(), FIRST[0], FIRST[3], FIRST[1]] },
+  ];
+
+  it.each(orders)('$name', async ({ order }) => {
+    const { home, core, kv, overlay, view, reply, fake } = await loadHome();
+    core.page.isUpdatingFromServer = true;
+    home.updateFromServer();
+    for (const [i, step] of order.entries()) {
+      await reply(step[0], body(step), step[1]);
+      if (i < order.length - 1) expect(kv.get('init_succ')).toBeNull();
+    }
+    await flush();
+    expect(kv.get('init_succ')).toBe('true');
+    expect(JSON.parse(kv.get('updateTimeMap_3gzmapp')!)).toEqual({ t_basic: '2026-06-15 10:00:00' });
+    expect(overlay.closeLaoding).toHaveBeenCalledTimes(1);
+    expect(view.refresh).toHaveBeenCalledTimes(1);
+    expect(view.topOffset).toBe(40);
+    expect(core.page.isUpdatingFromServer).toBe(false);
+    expect(fake.alerts).toEqual([]);
+    expect(home.sync.init_cf).toBe(8);
+    expect(home.sync.t_CF).toBe(8);
+  });
+
+  it('stores every data set in its table and key-value copy', async () => {
+    const { home, kv, reply, rows } = await loadHome();
+    home.updateFromServer();
+    for (const step of [...FIRST, ...CATS]) await reply(step[0], body(step), step[1]);
+    // The basic record is stored whole, as far as the table has columns for it.
+    expect(await rows('t_basic')).toEqual([
+      { id: 0, logo: BASIC.logo, ismember: '1', tel: BASIC.tel, productListType: '1', local: null },
+    ]);
+    expect([kv.get('logo'), kv.get('ismember'), kv.get('tel'), kv.get('productListType')]).toEqual([BASIC.logo, '1', BASIC.tel, '1']);
+    const clounm = kv.getJSON<Row[]>('clounm')!;
+    expect(clounm.map((c) => Object.keys(c))).toEqual(COLUMNS.map(() => ['id', 'name', 'type', 'sort', 'display_type']));
+    expect(clounm.map((c) => c.id)).toEqual([1, 2, 3, 4, 5]);
+    expect((await rows('t_column')).map((c) => c.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(kv.get('productListDisType')).toBe('1');
+    expect(kv.getJSON('bannerArray1')).toEqual([
+      { ...BANNERS[0], local: 1 },
+      { ...BANNERS[2], local: 1 },
+    ]);
+    expect(kv.getJSON('bannerArray2')).toEqual([{ ...BANNERS[3], local: 1 }]);
+    expect((await rows('t_banner')).map((b) => [b.id, b.cid])).toEqual([
+      [11, 1],
+      [12, 3],
+      [13, 1],
+      [14, 2],
+    ]);
+    expect(kv.getJSON('map')).toEqual(MAP);
+    expect(kv.getJSON('introduce_cid1')).toEqual([{ id: 21, title: '简介', info: '<p class=&quot;a&quot;>茶&#39;s</p>', sort: 1, cid: 1 }]);
+    expect(kv.getJSON('productType_cid2')).toEqual([{ id: 31, name: '红茶', cid: 2 }]);
+    expect(kv.getJSON('newsType_cid3')).toEqual([{ id: 41, name: '公司新闻', cid: 3 }]);
+    // In a desktop browser album covers are not queued and carry no local mark.
+    expect(kv.getJSON('shareType_cid4')).toEqual([{ id: 51, name: '茶园', cid: 4, pic: 'http://cdn.example/s/cover.jpg' }]);
+    expect(await rows('downLoadTable')).toEqual([]);
+  });
+
+  it('a refused category reply still counts: the others are stored and the pass fails', async () => {
+    const { home, kv, reply, fake, core } = await loadHome({ device: { available: true } });
+    kv.setJSON('newsType_cid3', [{ id: 40, name: '旧', cid: 3 }]);
+    home.updateFromServer();
+    for (const step of [...FIRST, ...CATS]) {
+      await reply(step[0], step[0] === 'newsType' ? { code: 0, mess: '栏目不存在' } : body(step), step[1]);
+    }
+    expect(kv.get('init_succ')).toBe('false');
+    expect(fake.alerts.map((a) => [a.message, a.title, a.button])).toEqual([['服务器访问失败', '更新失败', '确定']]);
+    expect(kv.getJSON('newsType_cid3')).toEqual([{ id: 40, name: '旧', cid: 3 }]);
+    expect(kv.getJSON('productType_cid2')).toEqual([{ id: 31, name: '红茶', cid: 2 }]);
+    expect(core.getLastUpdateTimeByTypeId('t_basic')).toBe('');
+  });
+
+  it('after a failed pass the next visit shows the overlay again', async () => {
+    const { home, overlay } = await loadHome({ store: { init_succ: 'false', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: TODAY_TEXT }) } });
+    home.pageBiz();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(overlay.showLaoding).toHaveBeenCalledTimes(1);
+  });
+
+  it('an empty news category list keeps the stored copy; the pass still succeeds', async () => {
+    const { home, kv, reply, rows } = await loadHome();
+    kv.setJSON('newsType_cid3', [{ id: 40, name: '旧', cid: 3 }]);
+    home.updateFromServer();
+    for (const step of [...FIRST, ...CATS]) await reply(step[0], step[0] === 'newsType' ? ok([]) : body(step), step[1]);
+    expect(kv.getJSON('newsType_cid3')).toEqual([{ id: 40, name: '旧', cid: 3 }]);
+    expect(await rows('t_newsType')).toEqual([]);
+    expect(kv.get('init_succ')).toBe('true');
+  });
+
+  it('a news category list whose last entry has cid 0 is not stored', async () => {
+    const { home, kv, reply } = await loadHome();
+    home.updateFromServer();
+    for (const step of [...FIRST, ...CATS]) await reply(step[0], step[0] === 'newsType' ? ok([{ id: 41, name: 'x', cid: 0 }]) : body(step), step[1]);
+    expect(kv.get('newsType_cid0')).toBeNull();
+    expect(kv.get('init_succ')).toBe('true');
+  });
+
+  it('with two products columns, productListDisType is that of the later one', async () => {
+    const { home, kv, reply } = await loadHome();
+    home.updateFromServer();
+    await reply('column', ok([
+      { id: 2, name: 'A', type: 1, sort: 1, display_type: 1 },
+      { id: 6, name: 'B', type: 1, sort: 2, display_type: 0 },
+    ]));
+    expect(kv.get('productListDisType')).toBe('0');
+  });
+
+  it('an empty column list empties the table and stores an empty "clounm"', async () => {
+    const { home, kv, reply, rows } = await loadHome();
+    home.updateFromServer();
+    await reply('column', ok(COLUMNS));
+    home.updateFromServer();
+    await reply('column', ok([]));
+    expect(kv.get('clounm')).toBe('[]');
+    expect(await rows('t_column')).toEqual([]);
+  });
+
+  it('a refused or missing basic reply is shown, and the phone list is redrawn', async () => {
+    const { home, fake, reply } = await loadHome({ device: { available: true } });
+    document.body.insertAdjacentHTML('beforeend', '<ul id="telList"><li>stale</li></ul>');
+    localStorage.setItem('tel', '400-1');
+    home.updateFromServer();
+    await reply('basic', { code: 0, mess: '密钥错误' });
+    expect(fake.alerts.map((a) => a.message)).toEqual(['服务器访问失败，密钥错误']);
+    expect(document.getElementById('telList')!.textContent).toBe('400-1');
+    home.updateFromServer();
+    await reply('basic', null);
+    expect(fake.alerts.map((a) => a.message)[1]).toBe('同步基础资料失败,未返回结果');
+  });
+});
+
+describe('transport failures and later passes', () => {
+  it('a failed basic request closes the overlay, alerts on a first start and leaves the pass open', async () => {
+    const { home, kv, fake, overlay, reply } = await loadHome({ device: { available: true } });
+    home.updateFromServer();
+    await reply('basic', 'down', null, 500);
+    expect(overlay.closeLaoding).toHaveBeenCalled();
+    expect(fake.alerts.map((a) => a.message)).toEqual(['服务器访问失败，请检测网络链接！']);
+    for (const step of [...FIRST.slice(1), ...CATS]) await reply(step[0], body(step), step[1]);
+    expect(kv.get('init_succ')).toBeNull();
+    expect(home.sync.t_CF).toBe(home.sync.init_cf - 1);
+  });
+
+  it('a pull-down pass after a pass that never completed starts from fresh counts', async () => {
+    const { home, kv, reply, calls } = await loadHome();
+    home.updateFromServer();
+    await reply('basic', 'down', null, 0); // never reports
+    for (const step of [...FIRST.slice(1), ...CATS]) await reply(step[0], body(step), step[1]);
+    expect(kv.get('init_succ')).toBeNull();
+    home.updateFromServer();
+    for (const step of [...FIRST, ...CATS]) await reply(step[0], body(step), step[1]);
+    expect(kv.get('init_succ')).toBe('true');
+    expect(calls).toHaveLength(0);
+  });
+
+  it('a late reply of an earlier pass does not count in the running one', async () => {
+    const { home, kv, reply } = await loadHome();
+    home.updateFromServer();
+    const stale = 'map';
+    for (const step of [...FIRST, ...CATS]) if (step[0] !== stale) await reply(step[0], body(step), step[1]);
+    home.updateFromServer();
+    await reply('map', ok(MAP)); // the earlier pass's request answers now
+    expect(home.sync.t_CF).toBe(0);
+    for (const step of [...FIRST, ...CATS]) await reply(step[0], body(step), step[1]);
+    expect(kv.get('init_succ')).toBe('true');
+  });
+});
+
+describe('on a phone', () => {
+  it('queues banner and album pictures with their local paths and marks the entries', async () => {
+    const { home, kv, reply, rows } = await loadHome({ ua: ANDROID, device: { available: true } });
+    home.updateFromServer();
+    for (const step of [...FIRST, ...CATS]) await reply(step[0], body(step), step[1]);
+    const queued = await rows('downLoadTable', 'order by url');
+    expect(queued.map((r) => [r.id, r.dTable, r.dField, r.localPath, r.isDown])).toEqual([
+      ['a.jpg', 't_banner', 'url', 'file:///fake/root/zolmarapp/cache/a.jpg', '0'],
+      ['b.jpg', 't_banner', 'url', 'file:///fake/root/zolmarapp/cache/b.jpg', '0'],
+      ['c.jpg', 't_banner', 'url', 'file:///fake/root/zolmarapp/cache/c.jpg', '0'],
+      ['d.jpg', 't_banner', 'url', 'file:///fake/root/zolmarapp/cache/d.jpg', '0'],
+      ['cover.jpg', 't_shareType', 'pic', 'file:///fake/root/zolmarapp/cache/cover.jpg', '0'],
+    ]);
+    expect(kv.getJSON<Row[]>('shareType_cid4')![0].local).toBe(1);
+    expect(kv.get('init_succ')).toBe('true');
+  });
+
+  it('a file system that cannot be had counts as an error, so the pass still ends', async () => {
+    const { home, kv, reply, fake, overlay } = await loadHome({ ua: ANDROID, device: { available: true } });
+    fake.fileSystemFails = true;
+    home.updateFromServer();
+    for (const step of [...FIRST, ...CATS]) await reply(step[0], body(step), step[1]);
+    expect(kv.get('init_succ')).toBe('false');
+    expect(overlay.closeLaoding).toHaveBeenCalledTimes(1);
+    expect(kv.get('bannerArray1')).toBeNull();
+  });
+});
+
+describe('local refresh', () => {
+  it('copies columns, banners and album covers from the tables before deciding', async () => {
+    const { home, core, kv } = await loadHome({ store: { init_succ: 'true', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: TODAY_TEXT }) } });
+    core.appDao.dbInsertArray('t_column', [
+      { id: 1, name: 'A', type: 4, sort: 2, display_type: 0 },
+      { id: 2, name: 'B', type: 2, sort: 1, display_type: 0 },
+      { id: 3, name: 'C', type: 0, sort: 2, display_type: 0 },
+    ]);
+    core.appDao.dbInsertArray('t_banner', [
+      { id: 1, cid: 2, title: 'x', url: 'file:///c/x.jpg', local: 1 },
+      { id: 2, cid: 2, title: 'y', url: 'http://r/y.jpg', local: 1 },
+      { id: 3, cid: 3, title: 'z', url: 'http://r/z.jpg', local: 1 },
+    ]);
+    core.appDao.dbInsertArray('t_shareType', [
+      { id: 9, cid: 1, name: 'n9', pic: 'file:///c/9.jpg', local: '1' },
+      { id: 8, cid: 1, name: 'n8', pic: 'file:///c/8.jpg', local: '1' },
+    ]);
+    await flush();
+    home.pageBiz();
+    await flush();
+    expect(kv.getJSON<Row[]>('clounm')!.map((c) => c.id)).toEqual([2, 3, 1]);
+    expect(kv.getJSON('bannerArray2')).toEqual([
+      { id: 2, title: 'y', cid: 2, url: 'http://r/y.jpg' },
+      { id: 1, title: 'x', cid: 2, url: 'file:///c/x.jpg' },
+    ]);
+    expect(kv.getJSON('bannerArray3')).toEqual([{ id: 3, title: 'z', cid: 3, url: 'http://r/z.jpg' }]);
+    expect(kv.getJSON('shareType_cid1')).toEqual([
+      { id: 8, name: 'n8', pic: 'file:///c/8.jpg', local: '1' },
+      { id: 9, name: 'n9', pic: 'file:///c/9.jpg', local: '1' },
+    ]);
+  });
+
+  it('an empty column table leaves "clounm" as it was', async () => {
+    const { home, kv } = await loadHome({ store: { clounm: '[{"id":1}]', init_succ: 'true', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: TODAY_TEXT }) } });
+    home.pageBiz();
+    await flush();
+    expect(kv.get('clounm')).toBe('[{"id":1}]');
+  });
+
+  it('returning to the foreground starts no pass', async () => {
+    const { home, calls } = await loadHome();
+    expect(home.resumeAction()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toHaveLength(0);
+  });
+});

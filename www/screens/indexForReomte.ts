@@ -1,0 +1,425 @@
+/**
+ * Home screen, second half: synchronisation of the company's structure.
+ *
+ * The home screen is the one place that fetches the basic facts, the columns, the banners, the
+ * map points and each column's pages or categories. Every data set is stored twice: in its table
+ * and as a JSON copy in the key-value store, from which every other screen reads its menus,
+ * category bars, banners and phone list.
+ */
+import {
+  app_alert,
+  appDao,
+  checkTime,
+  closeLaoding,
+  defineHooks,
+  deviceAvailable,
+  format,
+  getLastUpdateTimeByTypeId,
+  inforGet,
+  isSuccess,
+  netIsOk,
+  page,
+  platform,
+  savePath,
+  setLastUpdateTimeByTypeId,
+  showLaoding,
+  TIME_PATTERN,
+  type ServerReply,
+} from '../js/core/index';
+import { getBridge, type PersistentFileSystem } from '../js/bridge/index';
+import { addDowningFile, html_encode, html_GetUrlFileName, startDownloadFile } from '../js/media/index';
+import { kv } from '../js/settings/kv';
+import { log, logError } from '../js/settings/log';
+import type { ResultSet, Row } from '../js/store/appDao';
+import { tables } from '../js/store/schema';
+import { buildMenuList, buildTelList } from './index';
+
+/** Refresh key under which the home synchronisation keeps its last refresh time. */
+export const lastUpdateTimeByTypeId = 't_basic';
+
+/** Wait before a due pass starts, so that the home screen is drawn before the overlay covers it. */
+export const PASS_START_DELAY_MS = 500;
+/** Duration of the scroll that brings the pull-down bar into sight for an automatic refresh. */
+export const PULL_BAR_REVEAL_MS = 500;
+
+const TITLE_FAILED = '更新失败';
+const BUTTON_OK = '确定';
+const MSG_OFFLINE = '服务器访问失败，请检测网络链接！';
+const MSG_PASS_FAILED = '服务器访问失败';
+const MSG_SERVER_REFUSED = '服务器访问失败，';
+const LOG_FAILED = '同步基础资料失败：';
+const LOG_NO_RESULT = '同步基础资料失败,未返回结果';
+const LABEL_LOADING = '正在加载...';
+
+/** Counters of the running pass: requests issued and replies that have reported. */
+export const sync = {
+  init_cf: 0,
+  t_CF: 0,
+  /** Identity of the running pass; reports of an earlier pass no longer count. */
+  pass: 0,
+};
+
+type Report = () => void;
+
+/** A phone: an Android or iOS web view with the bridge's device facts available. */
+export function isPhone(): boolean {
+  return deviceAvailable() && (platform === 'android' || platform === 'ios');
+}
+
+function pick(entry: unknown, fields: readonly string[]): Row {
+  const src = (entry && typeof entry === 'object' ? entry : {}) as Row;
+  const out: Row = {};
+  for (const f of fields) out[f] = src[f];
+  return out;
+}
+
+function list(reply: ServerReply | null | undefined): unknown[] {
+  return Array.isArray(reply?.data) ? (reply.data as unknown[]) : [];
+}
+
+/** Column types that lead to a screen, by the category data set fetched for them. */
+function categorySystem(type: unknown): 'introduce' | 'productType' | 'newsType' | 'shareType' | null {
+  switch (Number(type)) {
+    case 0:
+    case 3:
+      return 'introduce';
+    case 1:
+      return 'productType';
+    case 2:
+      return 'newsType';
+    case 4:
+      return 'shareType';
+    default:
+      return null;
+  }
+}
+
+/** A refused or missing reply: logged, the pass marked failed; false when the reply is usable. */
+function refused(reply: ServerReply | null | undefined): boolean {
+  if (isSuccess(reply)) return false;
+  const r = reply as ServerReply | null | undefined;
+  log(r ? LOG_FAILED + (r.mess ?? '') : LOG_NO_RESULT);
+  page.sysError = 1;
+  return true;
+}
+
+/** The report of one reply of the pass `pass`. */
+function reporter(pass: number): Report {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    if (pass === sync.pass) init_cF();
+  };
+}
+
+function kvText(key: string, value: unknown): void {
+  if (value === undefined || value === null) kv.remove(key);
+  else kv.set(key, String(value));
+}
+
+/**
+ * Gets the persistent file system for storing pictures; on failure the reply counts as an error
+ * and reports, so the pass still completes.
+ */
+function withFileSystem(report: Report, then: (fs: PersistentFileSystem) => void): void {
+  getBridge().requestFileSystem(then, (err) => {
+    logError('file system error:', err?.code ?? 'unknown');
+    page.sysError = 1;
+    report();
+  });
+}
+
+/** Queues one picture for the file cache, naming the table and column that refer to it. */
+function queuePicture(fs: PersistentFileSystem, url: unknown, table: string, field: string): void {
+  const address = typeof url === 'string' ? url : '';
+  const name = html_GetUrlFileName(address);
+  addDowningFile(name, address, table, field, fs.root.fullPath + savePath + name);
+}
+
+// ---------------------------------------------------------------- reply handlers
+
+const BASIC_FIELDS = tables.find((t) => t.tableName === 't_basic')?.tableFields ?? {};
+
+/** Reply of "basic": the company's record, its phone list and flags. */
+export function inforGetSucess_basic(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
+  if (refused(reply)) {
+    const r = reply as ServerReply | null | undefined;
+    app_alert(r ? MSG_SERVER_REFUSED + (r.mess ?? '') : LOG_NO_RESULT, undefined, TITLE_FAILED, BUTTON_OK);
+    buildTelList();
+    report();
+    return;
+  }
+  const data = (reply!.data && typeof reply!.data === 'object' ? reply!.data : {}) as Row;
+  // Stored whole, as far as the table has columns for it: a member without a column would make
+  // the insert fail and lose the record.
+  const record: Row = {};
+  for (const [field, value] of Object.entries(data)) if (field in BASIC_FIELDS) record[field] = value;
+  record.id = '0';
+  appDao.dbInsertArray('t_basic', record, true, null, report);
+  kvText('logo', data.logo);
+  kvText('ismember', data.ismember);
+  kvText('tel', data.tel);
+  kvText('productListType', data.productListType);
+  buildTelList();
+}
+
+const COLUMN_FIELDS = ['id', 'name', 'type', 'sort', 'display_type'] as const;
+
+/** Reply of "column": the menu columns; issues one category request per column that has one. */
+export function inforGetSucess_column(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
+  if (refused(reply)) return report();
+  const pass = sync.pass;
+  const columns = list(reply).map((e) => pick(e, COLUMN_FIELDS));
+  for (const col of columns) {
+    const system = categorySystem(col.type);
+    if (!system) continue;
+    if (system === 'productType') kvText('productListDisType', col.display_type);
+    const handler = categoryHandlers[system];
+    inforGet({ system, cid: col.id as string | number }, (r) => handler(r, reporter(pass)));
+    if (pass === sync.pass) sync.init_cf += 1;
+  }
+  appDao.dbInsertArray('t_column', columns, true, null, report);
+  kv.setJSON('clounm', columns);
+  buildMenuList();
+}
+
+/** Replaces a column's category rows and copy; reports after the write, or at once when empty. */
+function storeCategories(table: string, prefix: string, entries: Row[], report: Report, when = (_cid: unknown) => true): void {
+  const last = entries[entries.length - 1];
+  if (!last || !when(last.cid)) return report();
+  appDao.dbInsertArray(table, entries, true, { cid: last.cid }, report);
+  kv.setJSON(prefix + String(last.cid), entries);
+}
+
+export function inforGetSucess_introduce(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
+  if (refused(reply)) return report();
+  const entries = list(reply).map((e) => {
+    const row = pick(e, ['id', 'title', 'info', 'sort', 'cid']);
+    row.info = html_encode(row.info as string);
+    return row;
+  });
+  storeCategories('t_introduce', 'introduce_cid', entries, report);
+}
+
+export function inforGetSucess_productType(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
+  if (refused(reply)) return report();
+  storeCategories('t_productType', 'productType_cid', list(reply).map((e) => pick(e, ['id', 'name', 'cid'])), report);
+}
+
+export function inforGetSucess_newsType(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
+  if (refused(reply)) return report();
+  const entries = list(reply).map((e) => pick(e, ['id', 'name', 'cid']));
+  storeCategories('t_newsType', 'newsType_cid', entries, report, (cid) => cid !== '' && cid !== 0 && cid !== '0' && cid != null);
+}
+
+export function inforGetSucess_shareType(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
+  if (refused(reply)) return report();
+  const entries = list(reply).map((e) => pick(e, ['id', 'name', 'cid', 'pic']));
+  if (!isPhone()) return storeCategories('t_shareType', 'shareType_cid', entries, report);
+  withFileSystem(report, (fs) => {
+    for (const entry of entries) {
+      queuePicture(fs, entry.pic, 't_shareType', 'pic');
+      entry.local = 1;
+    }
+    storeCategories('t_shareType', 'shareType_cid', entries, report);
+  });
+}
+
+export function inforGetSucess_map(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
+  if (refused(reply)) return report();
+  const entries = list(reply).map((e) => pick(e, ['id', 'title', 'content', 'x', 'y', 'type']));
+  if (entries.length === 0) return report();
+  kv.setJSON('map', entries);
+  appDao.dbInsertArray('t_map', entries, true, null, report);
+}
+
+/** Groups rows by their `cid`, in order of first appearance, keeping row order within a group. */
+function groupByCid(rows: Row[]): Map<string, Row[]> {
+  const groups = new Map<string, Row[]>();
+  for (const row of rows) {
+    const key = String(row.cid);
+    const group = groups.get(key);
+    if (group) group.push(row);
+    else groups.set(key, [row]);
+  }
+  return groups;
+}
+
+/** Reply of "banner": the banners of every column, stored per column; one report for them all. */
+export function inforGetSucess_banner(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
+  if (refused(reply)) return report();
+  const entries = list(reply).map((e) => {
+    const row = pick(e, ['id', 'title', 'cid', 'url']);
+    row.local = 1;
+    return row;
+  });
+  const store = () => {
+    if (entries.length === 0) return report();
+    const groups = groupByCid(entries);
+    let left = groups.size;
+    for (const group of groups.values()) {
+      const cid = group[0].cid;
+      kv.setJSON('bannerArray' + String(cid), group);
+      appDao.dbInsertArray('t_banner', group, true, { cid }, () => {
+        left -= 1;
+        if (left === 0) report();
+      });
+    }
+  };
+  if (!isPhone()) return store();
+  withFileSystem(report, (fs) => {
+    for (const entry of entries) queuePicture(fs, entry.url, 't_banner', 'url');
+    store();
+  });
+}
+
+const categoryHandlers = {
+  introduce: inforGetSucess_introduce,
+  productType: inforGetSucess_productType,
+  newsType: inforGetSucess_newsType,
+  shareType: inforGetSucess_shareType,
+};
+
+// ---------------------------------------------------------------- the pass
+
+/** Completion step: counts one report; the last report of the pass ends it. */
+export function init_cF(): void {
+  sync.t_CF += 1;
+  if (sync.t_CF !== sync.init_cf) return;
+  if (page.sysError === 0 || page.sysError === '') {
+    kv.set('init_succ', 'true');
+    setLastUpdateTimeByTypeId(lastUpdateTimeByTypeId, format(new Date(), TIME_PATTERN));
+    startDownloadFile();
+  } else {
+    app_alert(MSG_PASS_FAILED, undefined, TITLE_FAILED, BUTTON_OK);
+    kv.set('init_succ', 'false');
+  }
+  const view = page.pageScroll;
+  if (view) view.topOffset = page.pullDownOffset;
+  page.isUpdatingFromServer = false;
+  view?.refresh();
+  closeLaoding();
+}
+
+/** Transport failure of the "basic" request. */
+export function basicFailed(): void {
+  closeLaoding();
+  if (kv.get('init_succ') === null) app_alert(MSG_OFFLINE, undefined, TITLE_FAILED, BUTTON_OK);
+}
+
+/**
+ * One synchronisation pass: the four data sets at once, their category requests added by the
+ * column reply. Each pass starts from fresh counts and a cleared failure flag, so a request
+ * that never answered in an earlier pass cannot hold this one back.
+ */
+export function updateFromServer(): void {
+  sync.pass += 1;
+  const pass = sync.pass;
+  sync.init_cf = 0;
+  sync.t_CF = 0;
+  page.sysError = 0;
+  inforGet({ system: 'basic' }, (r) => inforGetSucess_basic(r, reporter(pass)), basicFailed);
+  sync.init_cf += 1;
+  inforGet({ system: 'banner' }, (r) => inforGetSucess_banner(r, reporter(pass)));
+  sync.init_cf += 1;
+  inforGet({ system: 'column' }, (r) => inforGetSucess_column(r, reporter(pass)));
+  sync.init_cf += 1;
+  inforGet({ system: 'map' }, (r) => inforGetSucess_map(r, reporter(pass)));
+  sync.init_cf += 1;
+}
+
+// ---------------------------------------------------------------- local refresh
+
+function rowsOf(result: ResultSet): Row[] {
+  const rows: Row[] = [];
+  for (let i = 0; i < result.rows.length; i++) rows.push(result.rows.item(i));
+  return rows;
+}
+
+/** Stores the columns read from the table as "clounm" and refreshes the album cover copies. */
+export function loadCloumn(result: ResultSet): void {
+  const columns = rowsOf(result).map((r) => pick(r, COLUMN_FIELDS));
+  for (const col of columns) {
+    if (Number(col.type) !== 4) continue;
+    appDao.dbFind('t_shareType', loadShareType, undefined, { clause: 'where cid=? order by id asc', values: [col.id] });
+  }
+  if (columns.length > 0) kv.setJSON('clounm', columns);
+}
+
+/** Stores one column's album categories read from the table (their covers may be local now). */
+export function loadShareType(result: ResultSet): void {
+  const rows = rowsOf(result);
+  const last = rows[rows.length - 1];
+  if (!last) return;
+  kv.setJSON('shareType_cid' + String(last.cid), rows.map((r) => pick(r, ['id', 'name', 'pic', 'local'])));
+}
+
+/** Stores the banners read from the table, one copy per column. */
+export function loadBanner(result: ResultSet): void {
+  const groups = groupByCid(rowsOf(result).map((r) => pick(r, ['id', 'title', 'cid', 'url'])));
+  for (const [cid, group] of groups) kv.setJSON('bannerArray' + cid, group);
+}
+
+let passTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Puts the pull-down bar into its loading state and brings it into sight. */
+function revealPullBar(): void {
+  const bar = page.pullDownEl ?? document.getElementById('pullDown');
+  if (bar) {
+    bar.classList.remove('flip');
+    bar.classList.add('loading');
+    const label = bar.querySelector('.pullDownLabel');
+    if (label) label.textContent = LABEL_LOADING;
+  }
+  const view = page.pageScroll;
+  if (view) {
+    view.topOffset = 0;
+    view.scrollTo(0, page.pullDownOffset, PULL_BAR_REVEAL_MS);
+  }
+}
+
+/** Refreshes the key-value copies from the tables, then starts a pass when one is due. */
+export function pageBiz(): void {
+  appDao.dbFind('t_column', loadCloumn, undefined, { clause: 'order by sort asc, id desc' });
+  appDao.dbFind('t_banner', loadBanner, undefined, { clause: 'order by id desc' });
+
+  const lastUpdateTime = getLastUpdateTimeByTypeId(lastUpdateTimeByTypeId);
+  const initSucc = kv.get('init_succ');
+  if (!netIsOk()) {
+    if (initSucc === null) app_alert(MSG_OFFLINE, undefined, TITLE_FAILED, BUTTON_OK);
+    return;
+  }
+  if (initSucc === 'true' && !checkTime(lastUpdateTime)) return;
+  if (passTimer !== null) clearTimeout(passTimer);
+  passTimer = setTimeout(() => {
+    passTimer = null;
+    if (kv.get('init_succ') !== 'true') showLaoding();
+    else revealPullBar();
+    page.isUpdatingFromServer = true;
+    updateFromServer();
+    page.pageScroll?.refresh();
+  }, PASS_START_DELAY_MS);
+}
+
+/** Home start-up: the local refresh, then a pass when one is due. */
+export function readyAction(): void {
+  pageBiz();
+}
+
+/** Returning to the foreground starts no pass. */
+export function resumeAction(): boolean {
+  return false;
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', () => {
+    if (passTimer !== null) clearTimeout(passTimer);
+    passTimer = null;
+  });
+}
+
+// The home screen starts with a clear failure flag.
+page.sysError = 0;
+
+defineHooks({ readyAction, resumeAction, updateFromServer });
