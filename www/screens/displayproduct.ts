@@ -1,2 +1,5 @@
 /** 产品详情. */
 import '../js/core/index';
+import { pageMenusSetter } from '../js/chrome/index';
+
+pageMenusSetter.displayproduct();

@@ -4,7 +4,6 @@ import type { FakeBridge } from '../js/bridge/fake';
 import type { Row } from '../js/store/appDao';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
-const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
 
 /** A request the page sent, answered by the test. */
 interface Call {

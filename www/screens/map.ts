@@ -1,2 +1,5 @@
 /** 公司地图. */
 import '../js/core/index';
+import { pageMenusSetter } from '../js/chrome/index';
+
+pageMenusSetter.map();

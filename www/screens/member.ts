@@ -1,2 +1,5 @@
 /** 会员中心. */
 import '../js/core/index';
+import { pageMenusSetter } from '../js/chrome/index';
+
+pageMenusSetter.member();

@@ -1,2 +1,5 @@
 /** 我要留言. */
 import '../js/core/index';
+import { pageMenusSetter } from '../js/chrome/index';
+
+pageMenusSetter.write();
