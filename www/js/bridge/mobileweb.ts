@@ -378,7 +378,7 @@ const DIALOG_CSS = `
 .zm-dialog-buttons button+button{border-left:1px solid #e5e7eb}
 .zm-dialog-buttons button:first-child{font-weight:600}
 .zm-dialog-buttons button:active{background:#f3f4f6}
-.zm-dialog-buttons button:focus-visible{outline:2px solid #2b6f4e;outline-offset:-4px}
+.zm-dialog-buttons button:focus-visible{outline:none;background:#eaf3ee;box-shadow:inset 0 -2px 0 #2b6f4e}
 @keyframes zm-fade{from{opacity:0}}
 @keyframes zm-pop{from{opacity:0;transform:scale(1.08)}}
 @media (prefers-reduced-motion:reduce){.zm-dialog-backdrop,.zm-dialog{animation:none}}

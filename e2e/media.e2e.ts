@@ -1,0 +1,203 @@
+// The picture cache on a phone's browser: the download queue over the mobile-web bridge, the
+// service worker's file cache, and the picture fallback, in Chromium with an Android profile.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { picturePng } from './fixtures/media/pictures';
+import { buildApp, launchBrowser, newContext, startTestServer, type TestServer } from './support/harness';
+
+/** Server delay per picture: long enough for the three transfers to overlap. */
+const PICTURE_DELAY_MS = 250;
+
+let server: TestServer;
+let browser: Browser;
+let outDir: string;
+/** A second origin that sends no CORS headers, as many content servers do. */
+let plainServer: Server;
+let plainOrigin: string;
+
+let running = 0;
+let maxRunning = 0;
+const missing = new Set<string>(['late.png', 'gone.png']);
+
+beforeAll(async () => {
+  server = await startTestServer({
+    handle: async (req, url) => {
+      const m = /^\/pics\/([^/]+)$/.exec(url.pathname);
+      if (!m) return undefined;
+      const name = decodeURIComponent(m[1]);
+      if (missing.has(name)) return { status: 404, body: 'missing' };
+      // Only the queue's transfers count; the page's own picture elements load the same files.
+      const transfer = req.headers['sec-fetch-dest'] === 'empty';
+      if (transfer) running++;
+      maxRunning = Math.max(maxRunning, running);
+      await new Promise((r) => setTimeout(r, PICTURE_DELAY_MS));
+      if (transfer) running--;
+      return { body: picturePng(24, name.length), headers: { 'content-type': 'image/png', 'cache-control': 'no-store' } };
+    },
+  });
+  outDir = buildApp(server.port, { root: 'e2e/fixtures/media' });
+  server.setStaticDir(outDir);
+  plainServer = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/png' });
+    res.end(picturePng(16, 3));
+  });
+  await new Promise<void>((r) => plainServer.listen(0, '127.0.0.1', r));
+  plainOrigin = `http://127.0.0.1:${(plainServer.address() as AddressInfo).port}`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await new Promise((r) => plainServer?.close(r));
+});
+
+async function phonePage(context: BrowserContext): Promise<Page> {
+  await context.route('**/*', (route) => (new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort()));
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  await page.goto(`${server.url}/queue.html`);
+  await page.waitForFunction(() => (window as unknown as { readyCount: number }).readyCount === 1);
+  return page;
+}
+
+type Row = Record<string, unknown>;
+const rows = (page: Page, table: string) => page.evaluate((t) => (window as any).rows(t) as Promise<Row[]>, table);
+
+/** Loaded pictures of the page whose address ends with one of the names. */
+const loaded = (page: Page) =>
+  page.evaluate(() => Array.from(document.querySelectorAll('#pics img')).map((i) => [(i as HTMLImageElement).src, (i as HTMLImageElement).naturalWidth > 0]));
+
+describe('the picture cache on an Android phone browser', () => {
+  it('downloads three at a time, repoints the rows and the pictures, and shows them offline', async () => {
+    const context = await newContext(browser, 'android');
+    const page = await phonePage(context);
+    expect(await page.evaluate(() => (window as any).bridgeKind())).toBe('mobileweb');
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    const root = await page.evaluate(() => (window as any).fileRoot() as Promise<string>);
+    expect(root).toBe(server.url);
+
+    const names = Array.from({ length: 7 }, (_, i) => `b${i + 1}.png`);
+    const remote = (n: string) => `${server.url}/pics/${n}`;
+    const plain = `${plainOrigin}/pics/plain.png`;
+    maxRunning = 0;
+    await page.evaluate(
+      async ({ names, remotes, plain }) => {
+        const { core, media } = window as any;
+        const root = await (window as any).fileRoot();
+        const all = [...remotes, plain];
+        core.appDao.dbInsertArray('t_banner', all.map((url: string, i: number) => ({ id: i + 1, cid: 1, title: `b${i}`, url })), false);
+        for (const url of all) {
+          const name = media.html_GetUrlFileName(url);
+          media.addDowningFile(name, url, 't_banner', 'url', root + core.savePath + name);
+          const img = document.createElement('img');
+          img.src = url;
+          document.getElementById('pics')!.appendChild(img);
+        }
+        await core.appDao.whenIdle();
+        media.startDownloadFile(media.reFleshImageSrc);
+        void names;
+      },
+      { names, remotes: names.map(remote), plain },
+    );
+    await expect
+      .poll(async () => (await rows(page, 'downLoadTable')).filter((e) => e.isDown === '1').length, { timeout: 20_000 })
+      .toBe(8);
+    expect(maxRunning).toBe(3);
+
+    const entries = await rows(page, 'downLoadTable');
+    expect(entries.every((e) => Number(e.loadTotal) === 100)).toBe(true);
+    const banners = await rows(page, 't_banner');
+    expect(banners.map((b) => b.url)).toEqual([...names, 'plain.png'].map((n) => `${root}/zolmarapp/cache/${n}`));
+    await expect.poll(async () => (await loaded(page)).every(([src, ok]) => String(src).startsWith(`${root}/zolmarapp/cache/`) && ok)).toBe(true);
+    await page.screenshot({ path: '/tmp/zolmar-media-online.png' });
+
+    // A new page, then no network: the pictures come from the file cache.
+    await page.reload();
+    await page.waitForFunction(() => (window as any).readyCount === 1);
+    await context.setOffline(true);
+    const shown = await page.evaluate(async () => {
+      const { rows } = window as any;
+      const list: Row[] = await rows('t_banner');
+      const imgs = list.map((b) => {
+        const img = document.createElement('img');
+        img.src = String(b.url);
+        document.getElementById('pics')!.appendChild(img);
+        return img;
+      });
+      await Promise.all(imgs.map((img) => img.decode().catch(() => undefined)));
+      return imgs.map((img) => img.naturalWidth);
+    });
+    expect(shown).toHaveLength(8);
+    expect(shown.every((w) => w > 0)).toBe(true);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    await page.screenshot({ path: '/tmp/zolmar-media-offline.png' });
+    await context.close();
+  });
+
+  it('marks a picture the server does not have as done, and its cache address answers 404', async () => {
+    const context = await newContext(browser, 'android');
+    const page = await phonePage(context);
+    const result = await page.evaluate(async (url) => {
+      const { core, media } = window as any;
+      media.addDowningFile('gone.png', url);
+      await core.appDao.whenIdle();
+      media.startDownloadFile();
+      for (let i = 0; i < 100 && media.downingLength + media.toDownFileMap.size > 0; i++) await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 100; i++) {
+        const [row] = await (window as any).rows('downLoadTable');
+        if (row.isDown === '1') break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const root = await (window as any).fileRoot();
+      const status = (await fetch(`${root}/zolmarapp/cache/gone.png`)).status;
+      const [row] = await (window as any).rows('downLoadTable');
+      return { status, isDown: row.isDown };
+    }, `${server.url}/pics/gone.png`);
+    expect(result).toEqual({ status: 404, isDown: '1' });
+    await context.close();
+  });
+
+  it('shows the placeholder for a failing picture and reloads it on tap', async () => {
+    const context = await newContext(browser, 'android');
+    const page = await phonePage(context);
+    const url = `${server.url}/pics/late.png`;
+    await page.evaluate(async (url) => {
+      const { core, media } = window as any;
+      media.addDowningFile('late.png', url);
+      await core.appDao.whenIdle();
+      media.renderRichText(document.getElementById('body'), `<p>新品上市</p><img src="${url}" width="120" height="90">`);
+    }, url);
+    const img = page.locator('#body img');
+    await expect.poll(() => img.getAttribute('src')).toBe('images/click_pic_@x2.png');
+    expect(await img.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await page.screenshot({ path: '/tmp/zolmar-media-placeholder.png' });
+
+    missing.delete('late.png');
+    await img.tap();
+    const root = await page.evaluate(() => (window as any).fileRoot() as Promise<string>);
+    await expect.poll(() => img.getAttribute('src'), { timeout: 10_000 }).toBe(`${root}/zolmarapp/cache/late.png`);
+    await expect.poll(() => img.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth)).toBe(24);
+    await context.close();
+  });
+
+  it('shows the in-page dialog for alerts, and answers when its button is pressed', async () => {
+    const context = await newContext(browser, 'android');
+    const page = await phonePage(context);
+    await page.evaluate(() => {
+      (window as any).answer = null;
+      (window as any).core.app_confirm('确定要删除这条留言吗？', (n: number) => ((window as any).answer = n), '提示', '确定,取消');
+    });
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('确定');
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await page.screenshot({ path: '/tmp/zolmar-media-dialog.png' });
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    expect(await page.evaluate(() => (window as any).answer)).toBe(2);
+    expect(await dialog.count()).toBe(0);
+    await context.close();
+  });
+});
