@@ -9,6 +9,7 @@
 import {
   app_alert,
   appDao,
+  centreBlock,
   checkTime,
   closeLaoding,
   defineHooks,
@@ -371,6 +372,7 @@ function revealPullBar(): void {
     bar.classList.add('loading');
     const label = bar.querySelector('.pullDownLabel');
     if (label) label.textContent = LABEL_LOADING;
+    centreBlock(bar);
   }
   const view = page.pageScroll;
   if (view) {
