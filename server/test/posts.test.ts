@@ -120,6 +120,16 @@ describe('guestbook and price inquiry posts', () => {
     expect([(await guestbook()).length, (await inquiries()).length]).toEqual(before);
   });
 
+  it('a field of the wrong type is refused inside the form-post reply', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: NOTEBOOK,
+      payload: { ...note, title: { $gt: '' } },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(unwrap(res.body)).toMatchObject({ code: 0, mess: expect.stringMatching(/title/) });
+  });
+
   it('an oversized body is refused with 413 and what was stored stays', async () => {
     const before = await guestbook();
     const { status, text } = await post(server, NOTEBOOK, { ...note, content: '茶'.repeat(20000) });
@@ -132,7 +142,7 @@ describe('guestbook and price inquiry posts', () => {
     const cases = [
       { 'content-type': 'application/xml', payload: '<a/>' },
       { 'content-type': 'multipart/form-data; boundary=zz', payload: '--zz\r\nbroken' },
-      { 'content-type': 'application/json', payload: '{"fun": "saveNote", "title": {"$gt": ""}' },
+      { 'content-type': 'application/json', payload: '{"fun": "saveNote", "title": ' },
     ];
     for (const { payload, ...headers } of cases) {
       const res = await server.app.inject({ method: 'POST', url: NOTEBOOK, headers, payload });
