@@ -197,10 +197,13 @@ function setPictures(): void {
   }
 }
 
-/** The home screen's set-up, when the document is ready (before the device-ready set-up). */
+let setUpDone = false;
+
+/** The home screen's set-up, when the document is ready (before the device-ready set-up); once per page. */
 export function setUpHome(): void {
   const wrapper = document.getElementById('wrapper');
-  if (!wrapper) return;
+  if (!wrapper || setUpDone) return;
+  setUpDone = true;
   const bar = document.getElementById('pullDown');
   page.pullDownOffset = Math.max(MIN_PULL_OFFSET, bar?.offsetHeight ?? 0);
   sizeToWindow();

@@ -38,6 +38,7 @@ async function load(path: string, store: Record<string, unknown> = STORE): Promi
   const fake = createFakeBridge();
   installBridge(fake);
   const chrome = await import('./index');
+  current = chrome;
   const opened: string[] = [];
   chrome.setScreenOpener((url) => opened.push(url));
   return { chrome, opened, fake };
@@ -54,7 +55,10 @@ const openSubs = () => Array.from(document.querySelectorAll('#sec_menu_ul > li.o
 beforeEach(() => {
   vi.useFakeTimers();
 });
+let current: Chrome | null = null;
 afterEach(() => {
+  current?.teardown();
+  current = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
