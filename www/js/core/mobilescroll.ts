@@ -128,6 +128,11 @@ function isFormControl(target: EventTarget | null): boolean {
   return target instanceof Element && /^(INPUT|TEXTAREA|SELECT|BUTTON|OPTION)$/.test(target.tagName);
 }
 
+function isStatic(el: HTMLElement): boolean {
+  const position = getComputedStyle(el).position;
+  return !position || position === 'static';
+}
+
 function touchEventsSupported(): boolean {
   return typeof window !== 'undefined' && 'ontouchstart' in window;
 }
@@ -242,7 +247,7 @@ abstract class AxisScroll<V> {
     if (this.axis === 'y') {
       this.viewSize = this.wrapper.clientHeight;
       this.contentSize = this.scroller.offsetHeight;
-      this.upper = -this.offset;
+      this.upper = this.offset === 0 ? 0 : -this.offset;
     } else {
       this.viewSize = this.wrapper.clientWidth;
       this.contentSize = this.scroller.offsetWidth;
@@ -252,7 +257,7 @@ abstract class AxisScroll<V> {
   }
 
   protected setPos(p: number): void {
-    this.pos = p;
+    this.pos = p === 0 ? 0 : p; // no -0: positions are compared and printed
     this.applyPos();
     this.updateBar();
   }
@@ -585,13 +590,13 @@ abstract class AxisScroll<V> {
     w.overflow = 'hidden';
     // The view moves the content itself: the browser must neither pan nor zoom on it.
     w.touchAction = 'none';
-    if (getComputedStyle(this.wrapper).position === 'static') w.position = 'relative';
+    if (isStatic(this.wrapper)) w.position = 'relative';
     const s = this.scroller.style;
     s.transition = 'none';
     if (this.useTransform) {
       s.transformOrigin = '0 0';
       s.willChange = 'transform';
-    } else if (getComputedStyle(this.scroller).position === 'static') {
+    } else if (isStatic(this.scroller)) {
       s.position = 'relative';
     }
   }

@@ -63,7 +63,13 @@ function animateTo(el: HTMLElement, to: Record<string, string>, duration: number
   if (typeof el.animate !== 'function' || duration <= 0) return;
   const anim = el.animate([from, to], { duration, easing });
   animations.set(el, anim);
-  anim.onfinish = () => animations.delete(el);
+  // A cancelled animation rejects its promise; stopping one is expected, not an error.
+  anim.finished.then(
+    () => {
+      if (animations.get(el) === anim) animations.delete(el);
+    },
+    () => {},
+  );
 }
 
 function toKebab(name: string): string {

@@ -276,6 +276,6 @@ export function left_or_right(nvaScroll: BarScroll, li_obj: HTMLElement, screen_
     widths.push(categoryEntryWidth(entry));
   }
   const offset = categoryOffset(n, widths, screen_real_width);
-  nvaScroll.scrollTo(-offset, 0, CATEGORY_SCROLL_MS);
+  nvaScroll.scrollTo(offset === 0 ? 0 : -offset, 0, CATEGORY_SCROLL_MS);
   return offset;
 }
