@@ -216,9 +216,17 @@ function getPurifier(): Purifier {
   const p = DOMPurify(window);
   p.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element;
-    if (el.tagName === 'A' && el.hasAttribute('href')) {
-      el.setAttribute('target', '_blank');
-      el.setAttribute('rel', 'noopener noreferrer');
+    if ((el.tagName === 'A' || el.tagName === 'AREA') && el.hasAttribute('href')) {
+      if ((el.getAttribute('href') ?? '').startsWith('#')) el.removeAttribute('target');
+      else {
+        el.setAttribute('target', '_blank');
+        el.setAttribute('rel', 'noopener noreferrer');
+      }
+    }
+    // A data address is kept only where it is plainly a picture.
+    for (const name of ['src', 'srcset', 'poster']) {
+      const value = el.getAttribute?.(name);
+      if (value && /^\s*data:/i.test(value) && !/^\s*data:image\//i.test(value)) el.removeAttribute(name);
     }
     const style = (el as HTMLElement).style;
     if (style && PAGE_POSITIONS.test(style.position)) style.removeProperty('position');
@@ -258,7 +266,7 @@ const linkHandlers = new WeakSet<Element>();
 /** Links of a body open outside the app; in-page anchors keep their default. */
 function onBodyLinkClick(ev: Event): void {
   const target = ev.target as Element | null;
-  const link = target?.closest?.('a[href]') as HTMLAnchorElement | null;
+  const link = target?.closest?.('a[href], area[href]') as HTMLAnchorElement | HTMLAreaElement | null;
   if (!link) return;
   const href = link.getAttribute('href') ?? '';
   if (href.startsWith('#')) return;
@@ -307,10 +315,12 @@ export function renderRichText(el: Element, markup: string | null | undefined, o
   const doc = el.ownerDocument;
   let fragment: DocumentFragment;
   if (sanitizerWorks()) {
-    fragment = getPurifier().sanitize(markup ? String(markup) : '', {
+    const clean = getPurifier().sanitize(markup ? String(markup) : '', {
       ...sanitizeOptions(),
       RETURN_DOM_FRAGMENT: true,
-    }) as DocumentFragment;
+    }) as DocumentFragment | null;
+    // Markup that yields no document body at all (a frameset) has nothing safe to show.
+    fragment = clean ?? doc.createDocumentFragment();
   } else {
     fragment = doc.createDocumentFragment();
     fragment.appendChild(doc.createTextNode(markup ? String(markup) : ''));
