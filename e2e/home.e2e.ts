@@ -1,0 +1,197 @@
+// The home screen in Chromium against the content server stand-in: the first synchronisation,
+// offline starts, later visits, a new day under the pull-down bar, the tiles and the panels.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startContent, type ContentSetup } from './fixtures/home/content';
+import { buildApp, json, launchBrowser, newContext, repoRoot } from './support/harness';
+
+let setup: ContentSetup;
+let browser: Browser;
+/** Screenshots for a look at the screens (not compared). */
+const shotDir = join(repoRoot, 'test-results', 'screenshots');
+
+beforeAll(async () => {
+  setup = await startContent();
+  setup.server.setStaticDir(buildApp(setup.server.port));
+  browser = await launchBrowser();
+  mkdirSync(shotDir, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await setup?.server.close();
+  await setup?.content.close();
+});
+
+async function open(context: BrowserContext, path = 'index.html'): Promise<Page> {
+  await context.route('**/*', (route) => (new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort()));
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  await page.goto(`${setup.server.url}/${path}`);
+  return page;
+}
+
+const kv = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const today = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+const tileTitles = (page: Page) => page.$$eval('#columnTiles .tile-title, #fixedTiles .tile-title', (els) => els.map((e) => e.textContent));
+
+describe('first start', () => {
+  it('online: the overlay, the four requests and one per column, tiles drawn, the pass recorded', async () => {
+    const context = await newContext(browser, 'desktop', { viewport: { width: 360, height: 640 } });
+    setup.server.requests.length = 0;
+    const page = await open(context);
+    await page.waitForSelector('#AjaxLoading');
+    await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
+    await page.waitForSelector('#AjaxLoading', { state: 'detached' });
+
+    const data = setup.server.dataRequests();
+    expect(data.slice(0, 4).map((r) => r.query.get('system'))).toEqual(['basic', 'banner', 'column', 'map']);
+    for (const r of data) {
+      expect(r.query.get('key')).toBe('testqy_app_0000000001');
+      expect(r.query.get('domain')).toBe('hengyuan.example');
+      expect(r.query.get('langid')).toBe('1');
+      expect(r.query.has('update')).toBe(false);
+    }
+    const columns = JSON.parse((await kv(page, 'clounm'))!) as { id: number; type: number; name: string }[];
+    const expected = columns
+      .filter((c) => [0, 1, 2, 3, 4].includes(Number(c.type)))
+      .map((c) => `${({ 0: 'introduce', 3: 'introduce', 1: 'productType', 2: 'newsType', 4: 'shareType' } as Record<number, string>)[Number(c.type)]}:${c.id}`);
+    expect(setup.systems().slice(4).sort()).toEqual(expected.sort());
+    expect(JSON.parse((await kv(page, 'updateTimeMap_3gzmapp'))!).t_basic.slice(0, 10)).toBe(today());
+
+    const titles = await tileTitles(page);
+    expect(titles.slice(-4)).toEqual(['留 言', '信 息', '电 话', '更 多']);
+    expect(titles.slice(0, -4)).toEqual(columns.slice(0, 4).filter((c) => Number(c.type) <= 4).map((c) => c.name));
+    await page.screenshot({ path: join(shotDir, 'home-360.png') });
+
+    // A second visit the same day sends nothing.
+    const before = setup.server.dataRequests().length;
+    await page.reload();
+    await page.waitForTimeout(1500);
+    expect(setup.server.dataRequests().length).toBe(before);
+    await context.close();
+  });
+
+  it('offline: the alert, no request; after a failed pass offline: no alert', async () => {
+    const context = await newContext(browser, 'android');
+    await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
+    setup.server.requests.length = 0;
+    const page = await open(context);
+    const dialog = page.locator('.zm-dialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('.zm-dialog-title').textContent()).toBe('更新失败');
+    expect(await dialog.locator('.zm-dialog-message').textContent()).toBe('服务器访问失败，请检测网络链接！');
+    expect(setup.server.dataRequests()).toHaveLength(0);
+    expect(await tileTitles(page)).toEqual(['留 言', '信 息', '电 话', '更 多']);
+
+    await page.evaluate(() => localStorage.setItem('init_succ', 'false'));
+    await page.reload();
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.zm-dialog').count()).toBe(0);
+    expect(setup.server.dataRequests()).toHaveLength(0);
+    await context.close();
+  });
+});
+
+describe('later visits', () => {
+  it('a new day refreshes under the pull-down bar, without the overlay', async () => {
+    const context = await newContext(browser, 'desktop', { viewport: { width: 360, height: 640 } });
+    const page = await open(context);
+    await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
+    await page.waitForSelector('#AjaxLoading', { state: 'detached' });
+    // Yesterday's pass: the clock moves on to the next day.
+    const stamp = JSON.parse((await kv(page, 'updateTimeMap_3gzmapp'))!).t_basic as string;
+    const next = new Date(new Date(stamp.replace(' ', 'T')).getTime() + 24 * 3600 * 1000);
+    await page.clock.install({ time: next });
+    setup.override((q) => (q.get('system') === 'basic' ? { ...json({ code: 1, mess: '', data: { id: 0, logo: '', ismember: '1', tel: '400-806-1688', productListType: '1' } }), delay: 1500 } : undefined));
+    setup.server.requests.length = 0;
+    await page.reload();
+    await page.clock.runFor(600);
+    await page.waitForFunction(() => document.getElementById('pullDown')?.classList.contains('loading'));
+    expect(await page.locator('.pullDownLabel').textContent()).toBe('正在加载...');
+    expect(await page.locator('#AjaxLoading').count()).toBe(0);
+    await page.screenshot({ path: join(shotDir, 'home-pull-loading-360.png') });
+    await page.clock.runFor(2000);
+    await page.waitForFunction(() => !document.getElementById('pullDown')?.classList.contains('loading'), undefined, { timeout: 10_000 });
+    setup.override(null);
+    expect(setup.systems().slice(0, 4)).toEqual(['basic', 'banner', 'column', 'map']);
+    expect(JSON.parse((await kv(page, 'updateTimeMap_3gzmapp'))!).t_basic.slice(0, 10)).not.toBe(stamp.slice(0, 10));
+    expect(await kv(page, 'tel')).toBe('400-806-1688');
+    await context.close();
+  });
+});
+
+/** Addresses the page asked to navigate to, "tel:" ones included (which never load). */
+async function navigations(page: Page): Promise<{ seen: string[]; stop(): Promise<void> }> {
+  const seen: string[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => seen.push(e.url));
+  // A "tel:" navigation never completes in a browser without a dialler: cancel it.
+  return { seen, stop: async () => void (await cdp.send('Page.stopLoading')) };
+}
+
+describe('tiles and panels', () => {
+  for (const size of [
+    { width: 360, height: 640 },
+    { width: 414, height: 896 },
+  ]) {
+    it(`at ${size.width}×${size.height}: the phone and more panels open and close, a tile opens its column`, async () => {
+      const context = await newContext(browser, 'android', { viewport: size });
+      const page = await open(context);
+      await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
+      await page.waitForSelector('#AjaxLoading', { state: 'detached' });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(shotDir, `home-android-${size.width}.png`) });
+
+      await page.tap('#tilePhone a');
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(shotDir, `home-phone-panel-${size.width}.png`) });
+      await page.tap('#telClose');
+      await page.waitForTimeout(400);
+      expect(await page.locator('#telPanel').isVisible()).toBe(false);
+
+      await page.tap('#tileMore a');
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(shotDir, `home-more-panel-${size.width}.png`) });
+      const more = await page.$$eval('#moreList a', (els) => els.map((e) => e.textContent));
+      // Android: no member centre entry.
+      expect(more.at(-1)).toBe('地图');
+      expect(more).not.toContain('会员中心');
+      await page.tap('#moreBack');
+      await page.waitForTimeout(400);
+
+      const first = page.locator('#columnTiles a').first();
+      const href = await first.getAttribute('data-href');
+      await Promise.all([page.waitForURL((u) => u.href.endsWith(href!)), first.tap()]);
+      expect(await page.locator('#pageTitle').textContent()).toBeTruthy();
+      await context.close();
+    });
+  }
+
+  it('a tap on a phone line dials its number', async () => {
+    const context = await newContext(browser, 'android');
+    const page = await open(context);
+    await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
+    await page.waitForSelector('#AjaxLoading', { state: 'detached' });
+    const tel = (await kv(page, 'tel'))!;
+    const numbers = tel.split(';').map((e) => (e.includes(':') ? e.split(':')[1] : e));
+    const nav = await navigations(page);
+    await page.tap('#tilePhone a');
+    await page.waitForTimeout(400);
+    const lines = page.locator('#telList a');
+    expect(await lines.count()).toBe(numbers.length);
+    for (let i = 0; i < numbers.length; i++) {
+      await lines.nth(i).tap({ noWaitAfter: true });
+      await nav.stop();
+    }
+    await page.waitForTimeout(200);
+    expect(nav.seen.filter((u) => u.startsWith('tel:'))).toEqual(numbers.map((n) => `tel:${n}`));
+    await context.close();
+  });
+});
