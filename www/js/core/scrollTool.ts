@@ -169,8 +169,8 @@ export function touchScroll(el: HTMLElement, ua: string = userAgent): TouchScrol
  * element stops moving (its end).
  */
 function runMomentum(rec: TouchScrollRecord, speed: number): void {
-  rec.scrollStop?.();
   if (!speed || Math.abs(speed) <= MIN_MOMENTUM_SPEED) return;
+  rec.scrollStop?.(); // one momentum per element: the new one replaces a running one
   const el = rec.el;
   const deceleration = Math.sign(speed) * MOMENTUM_DECELERATION;
   const startAt = el.scrollTop;
