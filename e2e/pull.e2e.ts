@@ -190,4 +190,28 @@ describe('pull to refresh on a phone', () => {
       await ctx.close();
     }
   });
+
+  it('a carousel inside the list: a sideways swipe turns its page, a vertical drag on it scrolls the list', async () => {
+    const { ctx, page, cdp } = await open('?banner=3');
+    try {
+      const swipe = async (x0: number, x1: number, y: number) => {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+        for (let i = 1; i <= 10; i++) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((x1 - x0) * i) / 10, y: y + i }] });
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      };
+      await swipe(300, 60, 120);
+      await page.waitForFunction(() => (window as any).fixture.calls.bannerPage === 1);
+      expect(await page.evaluate(() => (window as any).fixture.carousel.x)).toBe(-360);
+      expect(await page.evaluate(() => (window as any).fixture.page.pageScroll.y)).toBe(-40);
+      await shot(page, 'banner-page2');
+
+      await touchDrag(cdp, 180, 80);
+      await page.waitForFunction(() => (window as any).fixture.page.pageScroll.y < -100);
+      expect(await page.evaluate(() => (window as any).fixture.carousel.x)).toBe(-360);
+    } finally {
+      await ctx.close();
+    }
+  });
 });
