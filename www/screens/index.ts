@@ -4,8 +4,6 @@
  * key-value store at once; the synchronisation (indexForReomte) redraws the lists when fresh
  * data arrives.
  */
-// The phones' bridge registers before the core asks for one.
-import '../js/bridge/phone';
 import { addReflashFun, onDocumentReady, page, platform } from '../js/core/index';
 import { columnScreen, openScreen, screenUrl, storedColumns, type Column } from '../js/chrome/nav';
 import { SlidePanel } from '../js/chrome/panel';

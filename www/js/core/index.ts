@@ -1,4 +1,6 @@
 /** The application core as a screen loads it: importing this module runs the core's load steps. */
+// The phones' bridge registers itself before the core asks for a bridge.
+import '../bridge/phone';
 import { bootCore } from './global';
 
 export * from './global';

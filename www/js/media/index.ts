@@ -1,5 +1,4 @@
 /** The offline media layer: the download queue and rich text. Importing it hooks the queue into device ready and resume. */
-import '../bridge/phone';
 
 export * from './downloadQueue';
 export * from './richText';
