@@ -17,6 +17,8 @@ let outDir: string;
 let plainServer: Server;
 let plainOrigin: string;
 
+/** Larger than the size the bridge stores without reading it itself, so its bytes are counted. */
+const bigPicture = picturePng(340, 5, true);
 let running = 0;
 let maxRunning = 0;
 const missing = new Set<string>(['late.png', 'gone.png']);
@@ -28,6 +30,7 @@ beforeAll(async () => {
       if (!m) return undefined;
       const name = decodeURIComponent(m[1]);
       if (missing.has(name)) return { status: 404, body: 'missing' };
+      if (name.startsWith('big')) return { body: bigPicture, headers: { 'content-type': 'image/png' } };
       // Only the queue's transfers count; the page's own picture elements load the same files.
       const transfer = req.headers['sec-fetch-dest'] === 'empty';
       if (transfer) running++;
@@ -180,6 +183,29 @@ describe('the picture cache on an Android phone browser', () => {
     const root = await page.evaluate(() => (window as any).fileRoot() as Promise<string>);
     await expect.poll(() => img.getAttribute('src'), { timeout: 10_000 }).toBe(`${root}/zolmarapp/cache/late.png`);
     await expect.poll(() => img.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth)).toBe(24);
+    await context.close();
+  });
+
+  it('counts the bytes of a large picture and marks it complete only when all arrived', async () => {
+    expect(bigPicture.length).toBeGreaterThan(256 * 1024);
+    const context = await newContext(browser, 'android');
+    const page = await phonePage(context);
+    const result = await page.evaluate(async (url) => {
+      const bridge = (window as any).getBridge();
+      const root = await (window as any).fileRoot();
+      const reports: [number, number][] = [];
+      const file = await new Promise<any>((ok, ko) =>
+        bridge.download(url, `${root}/zolmarapp/cache/big.png`, (p: any) => reports.push([p.loaded, p.total]), ok, ko),
+      );
+      const img = new Image();
+      img.src = file.toURL();
+      await img.decode();
+      return { reports, width: img.naturalWidth, url: file.toURL() };
+    }, `${server.url}/pics/big.png`);
+    const last = result.reports[result.reports.length - 1];
+    expect(last).toEqual([bigPicture.length, bigPicture.length]);
+    expect(result.reports.slice(0, -1).every(([loaded, total]) => loaded < total && total === bigPicture.length)).toBe(true);
+    expect(result.width).toBe(340);
     await context.close();
   });
 

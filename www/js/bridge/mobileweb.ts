@@ -39,6 +39,12 @@ export const STORE_FAILED_ERR = 5;
  */
 export const SERVICE_WORKER_WAIT_MS = 4000;
 
+/**
+ * Files up to this size (by Content-Length) go into the cache without passing through script:
+ * a picture this small gains nothing from progress reports, and the direct store is faster.
+ */
+export const DIRECT_STORE_MAX_BYTES = 256 * 1024;
+
 const FILE_NOT_FOUND: FileError = { code: NOT_FOUND_FS_ERR };
 
 /** The address of the folder holding the current page, without a trailing slash. */
@@ -151,7 +157,15 @@ export function createMobileWebBridge(options: Options = {}): Bridge {
     toURL: () => key,
   });
 
-  const openCache = () => win.caches.open(FILE_CACHE_NAME);
+  // One handle for the page: opening the cache for every file costs a round trip each time.
+  let cacheHandle: Promise<Cache> | null = null;
+  const openCache = (): Promise<Cache> => {
+    if (!cacheHandle) {
+      cacheHandle = win.caches.open(FILE_CACHE_NAME);
+      cacheHandle.catch(() => (cacheHandle = null));
+    }
+    return cacheHandle;
+  };
 
   const fs: PersistentFileSystem = {
     root: { fullPath: root },
@@ -199,7 +213,7 @@ export function createMobileWebBridge(options: Options = {}): Bridge {
       win.setTimeout(() => failWith(STORE_FAILED_ERR), 0);
       return { abort() {} };
     }
-    void transfer(win, source.href, key, controller.signal, onProgress).then(
+    void transfer(win, openCache, source.href, key, controller.signal, onProgress).then(
       () => success(entryOf(target, key)),
       (err: unknown) => {
         if (controller.signal.aborted) return failWith(ABORT_ERR);
@@ -260,12 +274,14 @@ class TransferError extends Error {
 }
 
 /**
- * Fetches `url` with progress and stores it under `key` in the file cache. A server that sends
- * no CORS headers still yields the picture as an opaque response (no status, no progress);
- * it is stored as it is, and an image element can show it.
+ * Fetches `url` with progress and stores it under `key` in the file cache. The body streams
+ * straight into the cache, counted on the way; the entry is only kept when every byte arrived.
+ * A server that sends no CORS headers still yields the picture as an opaque response (no
+ * status, no progress); it is stored as it is, and an image element can show it.
  */
 async function transfer(
   win: Window,
+  openCache: () => Promise<Cache>,
   url: string,
   key: string,
   signal: AbortSignal,
@@ -279,7 +295,7 @@ async function transfer(
     // Either the network is down or the server refused a readable (CORS) answer; the second
     // case still gives an opaque copy.
     response = await win.fetch(url, { signal, credentials: 'omit', mode: 'no-cors' });
-    const cache = await win.caches.open(FILE_CACHE_NAME);
+    const cache = await openCache();
     await storeOrFail(() => cache.put(key, response));
     // The cache holds the whole body once put resolves: the transfer is complete.
     onProgress({ loaded: 1, total: 1 });
@@ -291,25 +307,42 @@ async function transfer(
   const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
   // With a content encoding the header counts the encoded bytes, not the bytes read.
   const total = lengthHeader && !encoded ? Number(lengthHeader) : undefined;
-  const chunks: Uint8Array[] = [];
-  let loaded = 0;
-  if (response.body) {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      loaded += value.byteLength;
-      if (total !== undefined && total > 0 && loaded < total) onProgress({ loaded, total });
-    }
+  if (total !== undefined && total <= DIRECT_STORE_MAX_BYTES) {
+    // A small file: the cache reads the body itself, which is markedly faster than passing it
+    // through script, and the put fails when the body is cut short. Progress is reported once.
+    const cache = await openCache();
+    await storeOrFail(() => cache.put(key, response));
+    onProgress({ loaded: total, total });
+    return;
   }
-  if (total !== undefined && loaded < total) throw new TransferError(CONNECTION_ERR);
   const type = response.headers.get('content-type') ?? 'application/octet-stream';
-  const cache = await win.caches.open(FILE_CACHE_NAME);
-  const body = new Blob(chunks as BlobPart[], { type });
-  await storeOrFail(() =>
-    cache.put(key, new Response(body, { status: 200, headers: { 'content-type': type, 'content-length': String(body.size) } })),
-  );
+  let loaded = 0;
+  let body: ReadableStream<Uint8Array> | null = response.body;
+  if (body) {
+    body = body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, out) {
+          loaded += chunk.byteLength;
+          if (total !== undefined && total > 0 && loaded < total) onProgress({ loaded, total });
+          out.enqueue(chunk);
+        },
+      }),
+    );
+  }
+  const headers: Record<string, string> = { 'content-type': type };
+  if (total !== undefined) headers['content-length'] = String(total);
+  const cache = await openCache();
+  try {
+    await cache.put(key, new Response(body, { status: 200, headers }));
+  } catch (err) {
+    if (signal.aborted) throw err;
+    // A body cut short fails the put as well as a full disk does; tell them apart by the count.
+    throw new TransferError(total !== undefined && loaded < total ? CONNECTION_ERR : STORE_FAILED_ERR);
+  }
+  if (total !== undefined && loaded < total) {
+    await cache.delete(key).catch(() => undefined);
+    throw new TransferError(CONNECTION_ERR);
+  }
   // Every byte is in the cache: the one report of a complete transfer comes only now.
   onProgress({ loaded, total: loaded || 1 });
 }
