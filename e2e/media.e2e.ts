@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { picturePng } from './fixtures/media/pictures';
-import { buildApp, launchBrowser, newContext, startTestServer, type TestServer } from './support/harness';
+import { buildApp, launchBrowser, newContext, startTestServer, type Reply, type TestServer } from './support/harness';
 
 /** Server delay per picture: long enough for the three transfers to overlap. */
 const PICTURE_DELAY_MS = 250;
@@ -25,7 +25,7 @@ const missing = new Set<string>(['late.png', 'gone.png']);
 
 beforeAll(async () => {
   server = await startTestServer({
-    handle: async (req, url) => {
+    handle: async (req, url): Promise<Reply | undefined> => {
       const m = /^\/pics\/([^/]+)$/.exec(url.pathname);
       if (!m) return undefined;
       const name = decodeURIComponent(m[1]);
