@@ -53,6 +53,10 @@ class Connection {
   private queue: Job[] = [];
   private scheduled = false;
   private saving = false;
+  /** Transactions have run since the last save started. */
+  private unsaved = false;
+  /** Callbacks of transactions that have run, waiting for their group to be saved. */
+  private waiting: Callback[] = [];
   private freshHandler: (() => Job[]) | null = null;
   readonly ready: Promise<boolean>;
   fresh = false;
@@ -70,6 +74,9 @@ class Connection {
       const db = bytes ? new SQL.Database(bytes) : new SQL.Database();
       // A damaged file only shows itself on the first read: find out now, not in a screen's query.
       db.exec('PRAGMA schema_version');
+      // The engine's own file lives in memory and the copy on disk is written whole after each
+      // group of transactions, so a journal file would only cost time: keep it in memory.
+      db.exec('PRAGMA journal_mode = MEMORY');
       this.db = db;
       this.fresh = !bytes;
       this.state = 'open';
@@ -101,40 +108,50 @@ class Connection {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.saving || this.state !== 'open' || this.queue.length === 0) return;
+    if (this.scheduled || this.state !== 'open' || this.queue.length === 0) return;
     this.scheduled = true;
-    // A microtask gathers every transaction requested by the current callback into one group;
-    // transactions requested while a group is being saved form the next group.
+    // A microtask gathers every transaction requested by the current callback.
     queueMicrotask(() => this.drain());
   }
 
+  /**
+   * Runs the queued transactions at once, even while an earlier group is being saved, so the
+   * engine's work overlaps the disk's. Their callbacks wait, in request order, until a save that
+   * holds them has finished; a read with no unsaved write before it answers straight away.
+   */
   private drain(): void {
     this.scheduled = false;
     const db = this.db;
     if (!db) return;
     const batch = this.queue.splice(0);
-    const callbacks: Callback[] = [];
-    let wrote = false;
     for (const job of batch) {
-      wrote ||= job.write;
       let cb: Callback | void = undefined;
       try {
         cb = job.run(db);
       } catch (err) {
         logError('database job failed:', describe(err));
       }
-      if (cb) callbacks.push(cb);
+      if (job.write) this.unsaved = true;
+      if (cb) this.waiting.push(cb);
     }
-    if (!wrote) {
-      fire(callbacks);
-      this.schedule();
+    if (!this.unsaved && !this.saving) fire(this.waiting.splice(0));
+    else this.saveGroup(db);
+  }
+
+  /** Saves everything run so far, unless a save is under way (the next group then follows it). */
+  private saveGroup(db: Database): void {
+    if (this.saving) return;
+    if (!this.unsaved) {
+      fire(this.waiting.splice(0));
       return;
     }
     this.saving = true;
+    this.unsaved = false;
+    const group = this.waiting.splice(0);
     this.save(db, 0).then(() => {
       this.saving = false;
-      fire(callbacks);
-      this.schedule();
+      fire(group);
+      this.saveGroup(db);
     });
   }
 
@@ -342,6 +359,26 @@ export class AppDao {
       .map(([name, type]) => `${ident(name)} ${type}`)
       .join(', ');
     const sql = `CREATE TABLE IF NOT EXISTS ${ident(tableName)} (${cols})`;
+    this.enqueue({
+      write: true,
+      run(db) {
+        try {
+          db.exec(sql);
+        } catch (err) {
+          logStatementError(tableName, err);
+        }
+      },
+    });
+  }
+
+  /**
+   * Creates an index on the given columns when it does not exist yet. An index changes no result,
+   * only the cost of the replace-by-id and per-column statements on a large table.
+   */
+  dbDefineIndex(tableName: string, columnNames: readonly string[]): void {
+    if (!tableName || columnNames.length === 0) return;
+    const name = ident(`idx_${tableName}_${columnNames.join('_')}`);
+    const sql = `CREATE INDEX IF NOT EXISTS ${name} ON ${ident(tableName)} (${columnNames.map(ident).join(', ')})`;
     this.enqueue({
       write: true,
       run(db) {

@@ -8,6 +8,20 @@ export interface TableDefinition {
   tableFields: Record<string, string>;
 }
 
+/**
+ * Indexes for the statements the screens run on every refresh: rows are replaced by id or by
+ * column (`cid`), and the download queue looks entries up by id and by state.
+ */
+export const indexes: readonly { tableName: string; columns: readonly string[] }[] = [
+  ...['t_news', 't_product', 't_share', 't_pushinfo', 't_notebook'].map((t) => ({ tableName: t, columns: ['id'] })),
+  ...['t_introduce', 't_productType', 't_newsType', 't_shareType', 't_banner', 't_news', 't_product', 't_share'].map((t) => ({
+    tableName: t,
+    columns: ['cid'],
+  })),
+  { tableName: 'downLoadTable', columns: ['id'] },
+  { tableName: 'downLoadTable', columns: ['isDown'] },
+];
+
 /** Key under which the version the tables were last defined for is kept. */
 export const DB_VERSION_KEY = 'dbInfo.dbVersion';
 /** The refresh-time record, dropped when the schema changes so that every data set is due. */
@@ -64,6 +78,7 @@ export const tables: readonly TableDefinition[] = [
 
 function defineAll(dao: AppDao): void {
   for (const t of tables) dao.dbDefineTable(t.tableName, t.tableFields);
+  for (const i of indexes) dao.dbDefineIndex(i.tableName, i.columns);
 }
 
 /**
