@@ -127,13 +127,22 @@ describe('later visits', () => {
 });
 
 /** Addresses the page asked to navigate to, "tel:" ones included (which never load). */
-async function navigations(page: Page): Promise<{ seen: string[]; stop(): Promise<void> }> {
-  const seen: string[] = [];
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.enable');
-  cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => seen.push(e.url));
-  // A "tel:" navigation never completes in a browser without a dialler: cancel it.
-  return { seen, stop: async () => void (await cdp.send('Page.stopLoading')) };
+/**
+ * Records the "tel:" addresses the page asks to open and cancels those navigations, as a
+ * browser without a dialler would otherwise leave them pending and stall the next tap.
+ */
+async function recordDials(page: Page): Promise<{ seen(): Promise<string[]> }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { dialled: string[]; navigation: EventTarget };
+    w.dialled = [];
+    w.navigation.addEventListener('navigate', (e) => {
+      const nav = e as Event & { destination: { url: string } };
+      if (!nav.destination.url.startsWith('tel:')) return;
+      w.dialled.push(nav.destination.url);
+      nav.preventDefault();
+    });
+  });
+  return { seen: () => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled) };
 }
 
 describe('tiles and panels', () => {
@@ -181,17 +190,13 @@ describe('tiles and panels', () => {
     await page.waitForSelector('#AjaxLoading', { state: 'detached' });
     const tel = (await kv(page, 'tel'))!;
     const numbers = tel.split(';').map((e) => (e.includes(':') ? e.split(':')[1] : e));
-    const nav = await navigations(page);
+    const dials = await recordDials(page);
     await page.tap('#tilePhone a');
     await page.waitForTimeout(400);
     const lines = page.locator('#telList a');
     expect(await lines.count()).toBe(numbers.length);
-    for (let i = 0; i < numbers.length; i++) {
-      await lines.nth(i).tap({ noWaitAfter: true });
-      await nav.stop();
-    }
-    await page.waitForTimeout(200);
-    expect(nav.seen.filter((u) => u.startsWith('tel:'))).toEqual(numbers.map((n) => `tel:${n}`));
+    for (let i = 0; i < numbers.length; i++) await lines.nth(i).tap();
+    expect(await dials.seen()).toEqual(numbers.map((n) => `tel:${n}`));
     await context.close();
   });
 });
