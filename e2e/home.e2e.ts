@@ -126,7 +126,6 @@ describe('later visits', () => {
   });
 });
 
-/** Addresses the page asked to navigate to, "tel:" ones included (which never load). */
 /**
  * Records the "tel:" addresses the page asks to open and cancels those navigations, as a
  * browser without a dialler would otherwise leave them pending and stall the next tap.
