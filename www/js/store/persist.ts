@@ -1,6 +1,7 @@
 /**
  * Where the database file lives between pages: IndexedDB in the web view, keyed by the
- * database's name. A write reports only once IndexedDB has committed it durably.
+ * database's name, the file kept as a Blob. A write reports only once IndexedDB has committed it
+ * durably.
  */
 export interface DatabaseFiles {
   load(name: string): Promise<Uint8Array | null>;
@@ -30,13 +31,16 @@ export function indexedDbFiles(factory: IDBFactory = indexedDB): DatabaseFiles {
   return {
     async load(name) {
       const db = await open();
-      const value = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(name));
-      return value instanceof Uint8Array ? value : value ? new Uint8Array(value as ArrayBuffer) : null;
+      const value: unknown = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(name));
+      if (!value) return null;
+      // A Blob's bytes are read off the page's thread, about twice as fast as a byte array's.
+      if (value instanceof Blob) return new Uint8Array(await value.arrayBuffer());
+      return value instanceof Uint8Array ? value : new Uint8Array(value as ArrayBuffer);
     },
     async save(name, bytes) {
       const db = await open();
       const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
-      tx.objectStore(STORE).put(bytes, name);
+      tx.objectStore(STORE).put(new Blob([bytes as Uint8Array<ArrayBuffer>]), name);
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
