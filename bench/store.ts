@@ -73,7 +73,7 @@ try {
           const req = indexedDB.open('zolmarapp-databases');
           req.onsuccess = () => {
             const get = req.result.transaction('files').objectStore('files').get('3GZolMarAPP_2.1');
-            get.onsuccess = () => resolve((get.result as Blob).size);
+            get.onsuccess = () => resolve((get.result as Uint8Array).byteLength);
           };
         }),
     );

@@ -1,7 +1,6 @@
 /**
  * Where the database file lives between pages: IndexedDB in the web view, keyed by the
- * database's name, the file kept as a Blob. A write reports only once IndexedDB has committed it
- * durably.
+ * database's name. A write reports only once IndexedDB has committed it durably.
  */
 export interface DatabaseFiles {
   load(name: string): Promise<Uint8Array | null>;
@@ -33,14 +32,15 @@ export function indexedDbFiles(factory: IDBFactory = indexedDB): DatabaseFiles {
       const db = await open();
       const value: unknown = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(name));
       if (!value) return null;
-      // A Blob's bytes are read off the page's thread, about twice as fast as a byte array's.
       if (value instanceof Blob) return new Uint8Array(await value.arrayBuffer());
       return value instanceof Uint8Array ? value : new Uint8Array(value as ArrayBuffer);
     },
     async save(name, bytes) {
       const db = await open();
       const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
-      tx.objectStore(STORE).put(new Blob([bytes as Uint8Array<ArrayBuffer>]), name);
+      // Stored as a byte array: wrapping it in a Blob first costs the page's thread more on every
+      // save than it saves on a page start.
+      tx.objectStore(STORE).put(bytes, name);
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
