@@ -1,12 +1,11 @@
 // Outside markup through the app's real rich-text path in Chromium: nothing in the public XSS
 // corpora may run, whatever events its elements receive; ordinary bodies keep their content.
-import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { xssCorpora } from '../test/xssCorpora';
 import { buildApp, launchBrowser, newContext, startTestServer, type TestServer } from './support/harness';
 
-const dompurify = JSON.parse(readFileSync('/work/shared/xss/dompurify-fixtures.json', 'utf8')) as { payload: string }[];
-const owasp = JSON.parse(readFileSync('/work/shared/xss/owasp-vectors.json', 'utf8')) as string[];
+const { dompurify, owasp } = xssCorpora();
 const corpus = [...dompurify.map((f) => f.payload), ...owasp];
 
 /** Every kind of event a payload's handler might wait for. */

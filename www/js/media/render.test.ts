@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../bridge/fake';
 import { installBridge } from '../bridge/index';
@@ -10,6 +9,7 @@ import { memoryFiles } from '../store/persist';
 import { tables } from '../store/schema';
 import * as queue from './downloadQueue';
 import { escapeText, html_encode, imageLoadError, localiseContent, renderRichText } from './richText';
+import { xssCorpora } from '../../../test/xssCorpora';
 
 const ROOT = 'file:///fake/root';
 const REMOTE = 'http://cdn.example/pics/a.jpg';
@@ -194,8 +194,7 @@ describe('renderRichText', () => {
   // checked in Chromium (e2e/xss.e2e.ts); this DOM does not run the library faithfully, so here
   // the renderer must fall back to plain text, and the corpus must stay inert either way.
   describe('hostile markup from the public corpora', () => {
-    const dompurify = JSON.parse(readFileSync('/work/shared/xss/dompurify-fixtures.json', 'utf8')) as { payload: string }[];
-    const owasp = JSON.parse(readFileSync('/work/shared/xss/owasp-vectors.json', 'utf8')) as string[];
+    const { dompurify, owasp } = xssCorpora();
     const corpus = [...dompurify.map((f) => f.payload), ...owasp];
     const URL_ATTRS = ['href', 'src', 'action', 'formaction', 'xlink:href', 'data', 'background', 'poster', 'srcset'];
 
