@@ -184,13 +184,13 @@ function mix(a: Rgb, b: Rgb, t: number): Rgb {
   return [0, 1, 2].map((i) => Math.round(a[i] + (b[i] - a[i]) * t)) as Rgb;
 }
 
-export function drawPicture(spec: PictureSpec): Buffer {
-  const { width: w, height: h, palette: p } = spec;
-  const r = rng(spec.file);
+export function drawPicture(plan: PictureSpec): Buffer {
+  const { width: w, height: h, palette: p } = plan;
+  const r = rng(plan.file);
   const cv = new Canvas(w, h);
   cv.gradient(p.top, p.bottom);
   const s = Math.min(w, h);
-  switch (spec.motif) {
+  switch (plan.motif) {
     case 'landscape': {
       cv.ellipse(w * (0.2 + 0.6 * r()), h * (0.18 + 0.12 * r()), s * 0.09, s * 0.09, [255, 244, 214], 0.9);
       const layers = 3;

@@ -359,9 +359,9 @@ export function seedDemo(store: ContentStore): void {
 /** Draws every demo picture that is missing from the media folder. */
 export function ensureDemoPictures(mediaDir: string, exists: (file: string) => boolean): number {
   let drawn = 0;
-  for (const spec of pictures) {
-    if (exists(spec.file)) continue;
-    writeFileSync(join(mediaDir, spec.file), drawPicture(spec));
+  for (const plan of pictures) {
+    if (exists(plan.file)) continue;
+    writeFileSync(join(mediaDir, plan.file), drawPicture(plan));
     drawn++;
   }
   return drawn;
