@@ -21,38 +21,32 @@ try {
   await page.waitForFunction(() => (window as any).bench);
 
   const lines: string[] = [];
-  for (const n of [1000, 10000]) {
-    const ours: number[] = [];
-    const raw: number[] = [];
+  /** Runs ours and the raw engine in turn, RUNS times each, and records the medians' ratio. */
+  const compare = async (label: string, ours: () => Promise<number>, raw: () => Promise<number>, digits = 1) => {
+    const a: number[] = [];
+    const b: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      ours.push(await page.evaluate((n) => (window as any).bench.ours(n), n));
-      raw.push(await page.evaluate((n) => (window as any).bench.raw(n), n));
+      a.push(await ours());
+      b.push(await raw());
     }
-    lines.push(
-      `dbInsertArray ${n} news rows, delete-first, until durable: ${median(ours).toFixed(1)} ms; raw engine ${median(raw).toFixed(1)} ms; ratio ${(median(ours) / median(raw)).toFixed(2)}x`,
-    );
-  }
+    lines.push(`${label}: ${median(a).toFixed(digits)} ms; raw engine ${median(b).toFixed(digits)} ms; ratio ${(median(a) / median(b)).toFixed(2)}x`);
+  };
+  const batch = (n: number) => [
+    () => page.evaluate((n) => (window as any).bench.ours(n), n) as Promise<number>,
+    () => page.evaluate((n) => (window as any).bench.raw(n), n) as Promise<number>,
+  ] as const;
+
+  for (const n of [1000, 10000]) await compare(`dbInsertArray ${n} news rows, delete-first, until durable`, ...batch(n));
   await page.evaluate(() => (window as any).bench.useMemoryFiles());
   for (const n of [1000, 10000]) {
-    const ours: number[] = [];
-    const raw: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      ours.push(await page.evaluate((n) => (window as any).bench.ours(n), n));
-      raw.push(await page.evaluate((n) => (window as any).bench.raw(n), n));
-    }
-    lines.push(
-      `dbInsertArray ${n} news rows, delete-first, access layer alone (file kept in memory): ${median(ours).toFixed(1)} ms; raw engine ${median(raw).toFixed(1)} ms; ratio ${(median(ours) / median(raw)).toFixed(2)}x`,
-    );
+    await compare(`dbInsertArray ${n} news rows, delete-first, access layer alone (file kept in memory)`, ...batch(n));
   }
   await page.evaluate(() => (window as any).bench.ours(1000));
-  const oursPage: number[] = [];
-  const rawPage: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    oursPage.push(await page.evaluate(() => (window as any).bench.oursPage()));
-    rawPage.push(await page.evaluate(() => (window as any).bench.rawPage(1000)));
-  }
-  lines.push(
-    `20-row page query (of 1000): ${median(oursPage).toFixed(2)} ms; raw engine ${median(rawPage).toFixed(2)} ms; ratio ${(median(oursPage) / median(rawPage)).toFixed(2)}x`,
+  await compare(
+    '20-row page query (of 1000)',
+    () => page.evaluate(() => (window as any).bench.oursPage()),
+    () => page.evaluate(() => (window as any).bench.rawPage(1000)),
+    2,
   );
 
   for (const mib of [5, 20]) {
