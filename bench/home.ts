@@ -13,6 +13,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp, DATA_PATH, json, launchBrowser, newContext, startTestServer } from '../e2e/support/harness';
+import { median } from './support';
 
 const COLUMNS = 40;
 const CATEGORIES = 20;
@@ -20,11 +21,6 @@ const BANNERS = 200;
 const ROUNDS = 7;
 const SYNC_GOAL = 2;
 const START_GOAL = 1.5;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 // ---------------------------------------------------------------- the large site
 const TYPES = [0, 1, 2, 3, 4, 5];

@@ -6,6 +6,7 @@
  */
 import { picturePng } from '../e2e/fixtures/media/pictures';
 import { buildApp, launchBrowser, newContext, startTestServer } from '../e2e/support/harness';
+import { median } from './support';
 
 const PICTURES = 200;
 /** Side of a noise picture of about 50 KB (4 bytes a pixel, barely compressible). */
@@ -13,11 +14,6 @@ const SIDE = 136;
 const ROUNDS = 5;
 /** Ratio the queue should stay within. */
 const GOAL = 1.25;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const bodies = Array.from({ length: 8 }, (_, i) => picturePng(SIDE, i + 1, true));
 const server = await startTestServer({

@@ -6,6 +6,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { buildApp, launchBrowser, newContext, startTestServer } from '../e2e/support/harness';
+import { median } from './support';
 
 const ENTRIES = 500;
 const FLINGS = 8;
@@ -20,11 +21,6 @@ const MOVE_PX = 40;
 const MOVES = 7;
 /** Frames longer than this count as dropped (1.5 × a 60 Hz frame). */
 const DROPPED_FRAME_MS = 25;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

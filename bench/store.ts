@@ -3,13 +3,9 @@
  * opening the database at the start of a page. Prints ratios; run with `npx tsx bench/store.ts`.
  */
 import { buildApp, launchBrowser, newContext, startTestServer } from '../e2e/support/harness';
+import { median } from './support';
 
 const RUNS = 7;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const server = await startTestServer();
 server.setStaticDir(buildApp(server.port, { root: 'bench/fixtures/store' }));

@@ -2,37 +2,25 @@
 // against the content server stand-in: side menu, banner carousel and search suggestions.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startContent, type ContentSetup } from './fixtures/home/content';
-import { buildApp, launchBrowser, newContext, repoRoot } from './support/harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useDemoApp } from './fixtures/home/content';
+import { newContext, repoRoot } from './support/harness';
 
-let setup: ContentSetup;
-let browser: Browser;
+const demo = useDemoApp();
 const shotDir = join(repoRoot, 'test-results', 'screenshots');
 /** The navigation taps and the search box are wired this long after the chrome is built. */
 const LATE_WIRING_MS = 800;
 
-beforeAll(async () => {
-  setup = await startContent();
-  setup.server.setStaticDir(buildApp(setup.server.port));
-  browser = await launchBrowser();
-  mkdirSync(shotDir, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await setup?.server.close();
-  await setup?.content.close();
-});
+beforeAll(() => void mkdirSync(shotDir, { recursive: true }));
 
 /** A phone context whose home screen has synchronised once. */
 async function synced(size = { width: 360, height: 640 }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newContext(browser, 'android', { viewport: size });
+  const context = await newContext(demo.browser, 'android', { viewport: size });
   await context.route('**/*', (route) => (new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort()));
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
-  await page.goto(`${setup.server.url}/index.html`);
+  await page.goto(`${demo.setup.server.url}/index.html`);
   await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
   await page.waitForSelector('#AjaxLoading', { state: 'detached' });
   return { context, page };
@@ -69,7 +57,7 @@ describe('side menu', () => {
     it(`at ${size.width}×${size.height}: marks the column, opens its sub-list, and a link opens its screen`, async () => {
       const { context, page } = await synced(size);
       const news = await newsColumn(page);
-      await page.goto(`${setup.server.url}/news.html?cid=${news.id}`);
+      await page.goto(`${demo.setup.server.url}/news.html?cid=${news.id}`);
       await page.waitForSelector('#sec_menu_ul li', { state: 'attached' });
       await page.waitForTimeout(LATE_WIRING_MS);
       await page.screenshot({ path: join(shotDir, `news-${size.width}.png`) });
@@ -90,7 +78,7 @@ describe('side menu', () => {
 
   it('the close area hides the menu; the bottom bar opens the messages screen', async () => {
     const { context, page } = await synced();
-    await page.goto(`${setup.server.url}/products.html?cid=3`);
+    await page.goto(`${demo.setup.server.url}/products.html?cid=3`);
     await page.waitForTimeout(LATE_WIRING_MS);
     await page.tap('#menuButton');
     await page.waitForTimeout(400);
@@ -108,7 +96,7 @@ describe('banner carousel', () => {
     const news = await newsColumn(page);
     const banners = await page.evaluate((id) => JSON.parse(localStorage.getItem('bannerArray' + id) ?? '[]').length, news.id);
     expect(banners).toBe(3);
-    await page.goto(`${setup.server.url}/news.html?cid=${news.id}`);
+    await page.goto(`${demo.setup.server.url}/news.html?cid=${news.id}`);
     await page.waitForSelector('#bannerDots li');
     const dots = () => page.$$eval('#bannerDots li', (els) => els.map((e) => e.className));
     expect(await dots()).toEqual(['active', '', '']);
@@ -125,7 +113,7 @@ describe('banner carousel', () => {
 describe('search box', () => {
   it('typing shows the two suggestions; Down then Enter opens the news search', async () => {
     const { context, page } = await synced();
-    await page.goto(`${setup.server.url}/introduce.html?cid=1`);
+    await page.goto(`${demo.setup.server.url}/introduce.html?cid=1`);
     await page.waitForTimeout(LATE_WIRING_MS);
     await page.tap('#menuButton');
     await page.waitForTimeout(400);

@@ -2,34 +2,22 @@
 // offline starts, later visits, a new day under the pull-down bar, the tiles and the panels.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startContent, type ContentSetup } from './fixtures/home/content';
-import { buildApp, json, launchBrowser, newContext, repoRoot } from './support/harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useDemoApp } from './fixtures/home/content';
+import { json, newContext, repoRoot } from './support/harness';
 
-let setup: ContentSetup;
-let browser: Browser;
+const demo = useDemoApp();
 /** Screenshots for a look at the screens (not compared). */
 const shotDir = join(repoRoot, 'test-results', 'screenshots');
 
-beforeAll(async () => {
-  setup = await startContent();
-  setup.server.setStaticDir(buildApp(setup.server.port));
-  browser = await launchBrowser();
-  mkdirSync(shotDir, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await setup?.server.close();
-  await setup?.content.close();
-});
+beforeAll(() => void mkdirSync(shotDir, { recursive: true }));
 
 async function open(context: BrowserContext, path = 'index.html'): Promise<Page> {
   await context.route('**/*', (route) => (new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort()));
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
-  await page.goto(`${setup.server.url}/${path}`);
+  await page.goto(`${demo.setup.server.url}/${path}`);
   return page;
 }
 
@@ -42,14 +30,14 @@ const tileTitles = (page: Page) => page.$$eval('#columnTiles .tile-title, #fixed
 
 describe('first start', () => {
   it('online: the overlay, the four requests and one per column, tiles drawn, the pass recorded', async () => {
-    const context = await newContext(browser, 'desktop', { viewport: { width: 360, height: 640 } });
-    setup.server.requests.length = 0;
+    const context = await newContext(demo.browser, 'desktop', { viewport: { width: 360, height: 640 } });
+    demo.setup.server.requests.length = 0;
     const page = await open(context);
     await page.waitForSelector('#AjaxLoading');
     await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
     await page.waitForSelector('#AjaxLoading', { state: 'detached' });
 
-    const data = setup.server.dataRequests();
+    const data = demo.setup.server.dataRequests();
     expect(data.slice(0, 4).map((r) => r.query.get('system'))).toEqual(['basic', 'banner', 'column', 'map']);
     for (const r of data) {
       expect(r.query.get('key')).toBe('testqy_app_0000000001');
@@ -61,7 +49,7 @@ describe('first start', () => {
     const expected = columns
       .filter((c) => [0, 1, 2, 3, 4].includes(Number(c.type)))
       .map((c) => `${({ 0: 'introduce', 3: 'introduce', 1: 'productType', 2: 'newsType', 4: 'shareType' } as Record<number, string>)[Number(c.type)]}:${c.id}`);
-    expect(setup.systems().slice(4).sort()).toEqual(expected.sort());
+    expect(demo.setup.systems().slice(4).sort()).toEqual(expected.sort());
     expect(JSON.parse((await kv(page, 'updateTimeMap_3gzmapp'))!).t_basic.slice(0, 10)).toBe(today());
 
     const titles = await tileTitles(page);
@@ -70,37 +58,37 @@ describe('first start', () => {
     await page.screenshot({ path: join(shotDir, 'home-360.png') });
 
     // A second visit the same day sends nothing.
-    const before = setup.server.dataRequests().length;
+    const before = demo.setup.server.dataRequests().length;
     await page.reload();
     await page.waitForTimeout(1500);
-    expect(setup.server.dataRequests().length).toBe(before);
+    expect(demo.setup.server.dataRequests().length).toBe(before);
     await context.close();
   });
 
   it('offline: the alert, no request; after a failed pass offline: no alert', async () => {
-    const context = await newContext(browser, 'android');
+    const context = await newContext(demo.browser, 'android');
     await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
-    setup.server.requests.length = 0;
+    demo.setup.server.requests.length = 0;
     const page = await open(context);
     const dialog = page.locator('.zm-dialog');
     await dialog.waitFor();
     expect(await dialog.locator('.zm-dialog-title').textContent()).toBe('更新失败');
     expect(await dialog.locator('.zm-dialog-message').textContent()).toBe('服务器访问失败，请检测网络链接！');
-    expect(setup.server.dataRequests()).toHaveLength(0);
+    expect(demo.setup.server.dataRequests()).toHaveLength(0);
     expect(await tileTitles(page)).toEqual(['留 言', '信 息', '电 话', '更 多']);
 
     await page.evaluate(() => localStorage.setItem('init_succ', 'false'));
     await page.reload();
     await page.waitForTimeout(1500);
     expect(await page.locator('.zm-dialog').count()).toBe(0);
-    expect(setup.server.dataRequests()).toHaveLength(0);
+    expect(demo.setup.server.dataRequests()).toHaveLength(0);
     await context.close();
   });
 });
 
 describe('later visits', () => {
   it('a new day refreshes under the pull-down bar, without the overlay', async () => {
-    const context = await newContext(browser, 'desktop', { viewport: { width: 360, height: 640 } });
+    const context = await newContext(demo.browser, 'desktop', { viewport: { width: 360, height: 640 } });
     const page = await open(context);
     await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
     await page.waitForSelector('#AjaxLoading', { state: 'detached' });
@@ -108,8 +96,8 @@ describe('later visits', () => {
     const stamp = JSON.parse((await kv(page, 'updateTimeMap_3gzmapp'))!).t_basic as string;
     const next = new Date(new Date(stamp.replace(' ', 'T')).getTime() + 24 * 3600 * 1000);
     await page.clock.install({ time: next });
-    setup.override((q) => (q.get('system') === 'basic' ? { ...json({ code: 1, mess: '', data: { id: 0, logo: '', ismember: '1', tel: '400-806-1688', productListType: '1' } }), delay: 1500 } : undefined));
-    setup.server.requests.length = 0;
+    demo.setup.override((q) => (q.get('system') === 'basic' ? { ...json({ code: 1, mess: '', data: { id: 0, logo: '', ismember: '1', tel: '400-806-1688', productListType: '1' } }), delay: 1500 } : undefined));
+    demo.setup.server.requests.length = 0;
     await page.reload();
     await page.clock.runFor(600);
     await page.waitForFunction(() => document.getElementById('pullDown')?.classList.contains('loading'));
@@ -118,8 +106,8 @@ describe('later visits', () => {
     await page.screenshot({ path: join(shotDir, 'home-pull-loading-360.png') });
     await page.clock.runFor(2000);
     await page.waitForFunction(() => !document.getElementById('pullDown')?.classList.contains('loading'), undefined, { timeout: 10_000 });
-    setup.override(null);
-    expect(setup.systems().slice(0, 4)).toEqual(['basic', 'banner', 'column', 'map']);
+    demo.setup.override(null);
+    expect(demo.setup.systems().slice(0, 4)).toEqual(['basic', 'banner', 'column', 'map']);
     expect(JSON.parse((await kv(page, 'updateTimeMap_3gzmapp'))!).t_basic.slice(0, 10)).not.toBe(stamp.slice(0, 10));
     expect(await kv(page, 'tel')).toBe('400-806-1688');
     await context.close();
@@ -150,7 +138,7 @@ describe('tiles and panels', () => {
     { width: 414, height: 896 },
   ]) {
     it(`at ${size.width}×${size.height}: the phone and more panels open and close, a tile opens its column`, async () => {
-      const context = await newContext(browser, 'android', { viewport: size });
+      const context = await newContext(demo.browser, 'android', { viewport: size });
       const page = await open(context);
       await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
       await page.waitForSelector('#AjaxLoading', { state: 'detached' });
@@ -183,7 +171,7 @@ describe('tiles and panels', () => {
   }
 
   it('a tap on a phone line dials its number', async () => {
-    const context = await newContext(browser, 'android');
+    const context = await newContext(demo.browser, 'android');
     const page = await open(context);
     await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
     await page.waitForSelector('#AjaxLoading', { state: 'detached' });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../js/bridge/fake';
-import type { Row } from '../js/store/appDao';
+import { resultRows, type Row } from '../js/store/appDao';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
 
@@ -75,7 +75,7 @@ async function loadHome(opts: { ua?: string; device?: { available: boolean } | n
   };
   const rows = (table: string, clause = 'order by id') =>
     new Promise<Row[]>((resolve) => {
-      core.appDao.dbFind(table, (r) => resolve(Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i))), undefined, { clause });
+      core.appDao.dbFind(table, (r) => resolve(resultRows(r)), undefined, { clause });
       void flush();
     });
   return { home, core, fake, calls, overlay, view, kv, reply, rows };

@@ -31,7 +31,7 @@ import { getBridge, type PersistentFileSystem } from '../js/bridge/index';
 import { addDowningFile, html_encode, html_GetUrlFileName, startDownloadFile } from '../js/media/index';
 import { kv } from '../js/settings/kv';
 import { log, logError } from '../js/settings/log';
-import type { ResultSet, Row } from '../js/store/appDao';
+import { resultRows, type ResultSet, type Row } from '../js/store/appDao';
 import { tables } from '../js/store/schema';
 import { buildMenuList, buildTelList } from './index';
 
@@ -332,15 +332,9 @@ export function updateFromServer(): void {
 
 // ---------------------------------------------------------------- local refresh
 
-function rowsOf(result: ResultSet): Row[] {
-  const rows: Row[] = [];
-  for (let i = 0; i < result.rows.length; i++) rows.push(result.rows.item(i));
-  return rows;
-}
-
 /** Stores the columns read from the table as "clounm" and refreshes the album cover copies. */
 export function loadCloumn(result: ResultSet): void {
-  const columns = rowsOf(result).map((r) => pick(r, COLUMN_FIELDS));
+  const columns = resultRows(result).map((r) => pick(r, COLUMN_FIELDS));
   for (const col of columns) {
     if (Number(col.type) !== 4) continue;
     appDao.dbFind('t_shareType', loadShareType, undefined, { clause: 'where cid=? order by id asc', values: [col.id] });
@@ -350,7 +344,7 @@ export function loadCloumn(result: ResultSet): void {
 
 /** Stores one column's album categories read from the table (their covers may be local now). */
 export function loadShareType(result: ResultSet): void {
-  const rows = rowsOf(result);
+  const rows = resultRows(result);
   const last = rows[rows.length - 1];
   if (!last) return;
   kv.setJSON('shareType_cid' + String(last.cid), rows.map((r) => pick(r, ['id', 'name', 'pic', 'local'])));
@@ -358,7 +352,7 @@ export function loadShareType(result: ResultSet): void {
 
 /** Stores the banners read from the table, one copy per column. */
 export function loadBanner(result: ResultSet): void {
-  const groups = groupByCid(rowsOf(result).map((r) => pick(r, ['id', 'title', 'cid', 'url'])));
+  const groups = groupByCid(resultRows(result).map((r) => pick(r, ['id', 'title', 'cid', 'url'])));
   for (const [cid, group] of groups) kv.setJSON('bannerArray' + cid, group);
 }
 

@@ -9,7 +9,7 @@ import { createFakeBridge, type FakeBridge } from '../bridge/fake';
 import { installBridge } from '../bridge/index';
 import { appDao, savePath } from '../core/global';
 import { closeLaoding } from '../core/overlay';
-import { resetConnection, setDatabaseFiles, type ResultSet, type Row } from '../store/appDao';
+import { resetConnection, resultRows, setDatabaseFiles, type ResultSet, type Row } from '../store/appDao';
 import { memoryFiles } from '../store/persist';
 import { setLogSink } from '../settings/log';
 import { tables } from '../store/schema';
@@ -32,7 +32,7 @@ async function settle(): Promise<void> {
 
 function rows(table: string): Promise<Row[]> {
   return new Promise((resolve) =>
-    appDao.dbFindAll(table, (r: ResultSet) => resolve(Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i)))),
+    appDao.dbFindAll(table, (r: ResultSet) => resolve(resultRows(r))),
   );
 }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../settings/log';
-import { AppDao, resetConnection, setDatabaseFiles, type ResultSet, type Row } from './appDao';
+import { AppDao, resetConnection, resultRows, setDatabaseFiles, type Row } from './appDao';
 import { memoryFiles } from './persist';
 import { tables } from './schema';
 
@@ -8,9 +8,7 @@ let dao: AppDao;
 let errors: string[];
 let files: ReturnType<typeof memoryFiles>;
 
-function rows(r: ResultSet): Row[] {
-  return Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i));
-}
+const rows = resultRows;
 
 function find(table: string, where: Parameters<AppDao['dbFind']>[3], cols?: string): Promise<Row[]> {
   return new Promise((resolve) => dao.dbFind(table, (r) => resolve(rows(r)), cols, where));

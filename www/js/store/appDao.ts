@@ -35,6 +35,11 @@ export interface ResultSet {
   rows: { length: number; item(i: number): Row };
 }
 
+/** The rows of a result set as a list. */
+export function resultRows(result: ResultSet): Row[] {
+  return Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
+}
+
 type Callback = () => void;
 
 interface Job {
