@@ -62,7 +62,9 @@ class Connection {
   private unsaved = false;
   /** Callbacks of transactions that have run, waiting for their group to be saved. */
   private waiting: Callback[] = [];
-  private freshHandler: (() => Job[]) | null = null;
+  private freshHandler: (() => void) | null = null;
+  /** While set, new jobs go here, to be put in front of the queue. */
+  private front: Job[] | null = null;
   readonly ready: Promise<boolean>;
   fresh = false;
 
@@ -85,7 +87,15 @@ class Connection {
       this.db = db;
       this.fresh = !bytes;
       this.state = 'open';
-      if (this.fresh && this.freshHandler) this.queue.unshift(...this.freshHandler());
+      if (this.fresh && this.freshHandler) {
+        this.front = [];
+        try {
+          this.freshHandler();
+        } finally {
+          this.queue.unshift(...this.front);
+          this.front = null;
+        }
+      }
       this.schedule();
       return true;
     } catch (err) {
@@ -98,14 +108,21 @@ class Connection {
     }
   }
 
-  /** Jobs to put in front of everything when the database file turns out to be new. */
-  onFresh(handler: () => Job[]): void {
+  /**
+   * Work to run first when the database file turns out to be new: the jobs `handler` requests
+   * go in front of everything already queued.
+   */
+  onFresh(handler: () => void): void {
     this.freshHandler = handler;
   }
 
   enqueue(job: Job): void {
     if (this.state === 'failed') {
       logError('no database: statement not run');
+      return;
+    }
+    if (this.front) {
+      this.front.push(job);
       return;
     }
     this.queue.push(job);
@@ -332,19 +349,7 @@ export class AppDao {
    * key-value store's back): the given operations are put in front of every queued transaction.
    */
   onNewDatabase(prepare: () => void): void {
-    const conn = shared;
-    if (!conn) return;
-    conn.onFresh(() => {
-      const captured: Job[] = [];
-      const real = conn.enqueue;
-      conn.enqueue = (job: Job) => void captured.push(job);
-      try {
-        prepare();
-      } finally {
-        conn.enqueue = real;
-      }
-      return captured;
-    });
+    shared?.onFresh(prepare);
   }
 
   private enqueue(job: Job): void {
