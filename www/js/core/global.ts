@@ -190,17 +190,7 @@ export function bootCore(): void {
   app.initialize();
   onDocumentReady(() => {
     if (!isDesktop) return;
-    setTimeout(() => {
-      try {
-        if (typeof hooks.readyAction !== 'function') {
-          log('没有 readyAction');
-          return;
-        }
-      } catch (err) {
-        logError(err);
-        return;
-      }
-      runReadyAction(true);
-    }, DESKTOP_READY_DELAY_MS);
+    // A failure of the screen's set-up here is not caught: the browser reports it as it is.
+    setTimeout(() => runReadyAction(true), DESKTOP_READY_DELAY_MS);
   });
 }
