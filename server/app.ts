@@ -96,6 +96,8 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
 
   const app = Fastify({
     bodyLimit,
+    // closing never waits on a client that holds a reply half read
+    forceCloseConnections: true,
     logger: options.logLevel
       ? {
           level: options.logLevel,

@@ -268,7 +268,9 @@ describe('pictures and logging on a real port', () => {
       expect(widths[1]).toBeLessThan(widths[2]);
       // the article's picture tags point at the same server
       const src = /src="([^"]+)"/.exec(String(products[0].note))![1];
-      expect((await fetch(src)).status).toBe(200);
+      const inline = await fetch(src);
+      expect(inline.status).toBe(200);
+      await inline.arrayBuffer();
       expect(lines.join('')).toContain('appDataAction.do');
       expect(lines.join('')).not.toContain(site.key);
     } finally {
