@@ -84,6 +84,9 @@ class Connection {
       // The engine's own file lives in memory and the copy on disk is written whole after each
       // group of transactions, so a journal file would only cost time: keep it in memory.
       db.exec('PRAGMA journal_mode = MEMORY');
+      // No other connection ever opens this file: holding the lock spares every transaction the
+      // engine's look-up of a hot journal, which costs more than the statements themselves.
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
       this.db = db;
       this.fresh = !bytes;
       this.state = 'open';
