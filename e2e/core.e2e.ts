@@ -199,4 +199,23 @@ describe('local database', () => {
     expect((await tableNames(page)).length).toBe(14);
     await context.close();
   });
+
+  it('runs the engine in the store worker, and in the page when the worker cannot start', async () => {
+    for (const blocked of [false, true]) {
+      const context = await newContext(browser, 'desktop');
+      const page = await context.newPage();
+      const scripts: string[] = [];
+      page.on('request', (req) => scripts.push(new URL(req.url()).pathname));
+      if (blocked) await page.route('**/assets/worker-*.js', (route) => route.abort());
+      await page.goto(`${server.url}/a.html`);
+      expect((await tableNames(page)).length).toBe(14);
+      await insertNews(page, [{ id: 5, title: blocked ? 'in the page' : 'in the worker', local: '' }]);
+      await page.goto(`${server.url}/b.html`);
+      expect(await findNews(page)).toEqual([{ id: 5, title: blocked ? 'in the page' : 'in the worker', local: '' }]);
+      // the page loads the engine's own code only when it has to run it itself
+      expect(scripts.some((p) => /\/assets\/worker-[^/]+\.js$/.test(p))).toBe(true);
+      expect(scripts.some((p) => /\/assets\/connection-[^/]+\.js$/.test(p))).toBe(blocked);
+      await context.close();
+    }
+  });
 });

@@ -165,3 +165,42 @@ describe('durability', () => {
     expect(errors.join()).toMatch(/^Unknown error .*\.$/m);
   });
 });
+
+describe('where the connection runs', () => {
+  it('runs every job once in the page when the store worker fails to start', async () => {
+    const { indexedDB } = await import('fake-indexeddb');
+    /** A worker whose script cannot be loaded: it reports an error once the page is idle again. */
+    class FailingWorker {
+      onmessage: ((e: MessageEvent) => void) | null = null;
+      onerror: ((e: { message: string; preventDefault(): void }) => void) | null = null;
+      posted = 0;
+      constructor() {
+        setTimeout(() => this.onerror?.({ message: 'script not found', preventDefault() {} }), 20);
+      }
+      postMessage() {
+        this.posted += 1;
+      }
+      terminate() {}
+    }
+    vi.stubGlobal('Worker', FailingWorker);
+    vi.stubGlobal('indexedDB', indexedDB);
+    try {
+      setDatabaseFiles(null);
+      resetConnection();
+      const page = new AppDao();
+      page.dbConnect('worker-test');
+      for (const t of tables) page.dbDefineTable(t.tableName, t.tableFields);
+      const done = vi.fn();
+      // requested before the worker's failure is known, and again after it
+      page.dbInsertArray('t_map', [{ id: 1 }, { id: 2 }], false, null, done);
+      await new Promise((r) => setTimeout(r, 40));
+      page.dbInsertArray('t_map', [{ id: 3 }], false, null, done);
+      const got = await new Promise<Row[]>((resolve) => page.dbFind('t_map', (r) => resolve(rows(r)), 'id', { clause: 'order by id' }));
+      expect(got.map((r) => r.id)).toEqual([1, 2, 3]);
+      expect(done).toHaveBeenCalledTimes(2);
+      expect(await page.whenOpen()).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -1,16 +1,20 @@
 /**
  * The one way to the local SQL database. Every operation is asynchronous, runs in a transaction
- * of its own on the page's shared handle, in request order, and reports through callbacks.
+ * of its own on the page's shared connection, in request order, and reports through callbacks.
  *
- * The engine is SQLite compiled to WebAssembly and keeps the database in memory; the file is
- * written to IndexedDB after each group of transactions (group commit). A transaction's callback
- * runs only once the group that holds it is durable, so a caller that records progress in a
- * callback (a refresh time, say) can never get ahead of the rows it describes.
+ * The connection lives in the store's worker when the browser offers one (the page's thread then
+ * only describes the operations and runs their callbacks), else in the page. Either way a
+ * callback runs only once the group of transactions that holds it is saved (see `connection.ts`),
+ * so a caller that records progress in a callback can never get ahead of the rows it describes.
  */
-import type { Database, SqlValue, Statement } from 'sql.js';
 import { log, logError } from '../settings/log';
-import { loadEngine } from './engine';
+import type { Answer, ConnectionEvents, Job } from './connection';
+import { compileEngine } from './engineCode';
 import { indexedDbFiles, memoryFiles, type DatabaseFiles } from './persist';
+import type { FromWorker, ToWorker } from './protocol';
+import { bindValue, describe, ident, insertGroups, insertSql, type Bound, type JobResult, type JobSpec, type Logger, type Row } from './statements';
+
+export { bindValue, type Row };
 
 /** Database identity, fixed per build. */
 export const dbInfo = {
@@ -19,8 +23,6 @@ export const dbInfo = {
   dbDisplayName: '3GZolMarAPP Database',
   dbEstimatedSize: 10 * 1024 * 512,
 };
-
-export type Row = Record<string, unknown>;
 
 /** A filter, ordering and limit with `?` wherever a value goes, and the values in order. */
 export interface Clause {
@@ -40,75 +42,160 @@ export function resultRows(result: ResultSet): Row[] {
   return Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
 }
 
-type Callback = () => void;
-
-interface Job {
-  write: boolean;
-  /** Runs the job's statements; returns the callback to fire once the job's group is durable. */
-  run(db: Database): Callback | void;
+function resultSet(rows: Row[]): ResultSet {
+  return { rows: { length: rows.length, item: (i: number) => rows[i] } };
 }
 
-/** How long to wait before trying a failed save of the database file once more. */
-const SAVE_RETRY_MS = 300;
+type Answered = (result: JobResult) => void;
 
-/** The page's database handle: the queue of transactions and the file behind it. */
-class Connection {
-  private db: Database | null = null;
+/** Where the connection runs: in the page, or in the store's worker. */
+interface Host {
+  submit(job: Job, front: boolean): void;
+  frontDone(): void;
+}
+
+const pageLogger: Logger = (level, ...parts) => (level === 'error' ? logError(...parts) : log(...parts));
+
+/**
+ * The connection in the page. The engine's code is loaded only here, so a page whose database
+ * runs in the worker never loads it; jobs requested meanwhile wait in order.
+ */
+function localHost(name: string, files: DatabaseFiles, events: ConnectionEvents): Host {
+  let host: Host | null = null;
+  const early: (() => void)[] = [];
+  import('./connection').then(
+    ({ Connection }) => {
+      const connection = new Connection(name, files, events);
+      host = { submit: (job, front) => connection.submit(job, front), frontDone: () => connection.frontDone() };
+      for (const call of early.splice(0)) call();
+    },
+    (err: unknown) => {
+      events.log('error', `Unknown error ${describe(err)}.`);
+      events.opened(false, false);
+    },
+  );
+  return {
+    submit: (job, front) => (host ? host.submit(job, front) : early.push(() => host!.submit(job, front))),
+    frontDone: () => (host ? host.frontDone() : early.push(() => host!.frontDone())),
+  };
+}
+
+/**
+ * The connection in a worker. Jobs requested in one task travel in one message. Should the
+ * worker fail to start, the connection opens in the page instead and gets every job so far.
+ */
+function workerHost(name: string, events: ConnectionEvents): Host {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+  } catch (err) {
+    log('database worker not available, the database runs in the page:', describe(err));
+    return localHost(name, indexedDbFiles(), events);
+  }
+  let fallback: Host | null = null;
+  let opened = false;
+  /** Every job sent before the worker answered its open: resent should it fail to start. */
+  const sent: [Job, boolean][] = [];
+  let batch: Job[] = [];
+  let batchFront = false;
+  const post = (message: ToWorker) => worker.postMessage(message);
+  const flush = () => {
+    if (batch.length === 0) return;
+    post({ type: 'jobs', jobs: batch, front: batchFront });
+    batch = [];
+  };
+  worker.onmessage = ({ data: message }: MessageEvent<FromWorker>) => {
+    switch (message.type) {
+      case 'opened':
+        opened = true;
+        sent.length = 0;
+        events.opened(message.ok, message.fresh);
+        break;
+      case 'fresh':
+        events.fresh();
+        break;
+      case 'answers':
+        events.answers(message.group);
+        break;
+      case 'log':
+        events.log(message.level, ...message.parts);
+        break;
+    }
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    if (opened || fallback) {
+      logError('database worker failed:', event.message);
+      return;
+    }
+    log('database worker did not start, the database runs in the page:', event.message);
+    worker.terminate();
+    fallback = localHost(name, indexedDbFiles(), events);
+    // `sent` holds every job so far, those still waiting in the batch too
+    batch = [];
+    for (const [job, front] of sent.splice(0)) fallback.submit(job, front);
+  };
+  post({ type: 'open', name });
+  indexedDbFiles()
+    .load(name)
+    .then(
+      (bytes) => worker.postMessage({ type: 'file', bytes } satisfies ToWorker, bytes ? [bytes.buffer] : []),
+      () => post({ type: 'file', bytes: null, failed: true }),
+    );
+  compileEngine().then(
+    (module) => post({ type: 'engine', module }),
+    () => post({ type: 'engine', module: null }),
+  );
+  return {
+    submit(job, front) {
+      if (fallback) return fallback.submit(job, front);
+      if (!opened) sent.push([job, front]);
+      if (batch.length > 0 && front !== batchFront) flush();
+      if (batch.length === 0) queueMicrotask(flush);
+      batchFront = front;
+      batch.push(job);
+    },
+    frontDone() {
+      if (fallback) return fallback.frontDone();
+      flush();
+      post({ type: 'frontDone' });
+    },
+  };
+}
+
+/** The page's side of its database connection: the callbacks waiting for their jobs. */
+class Client {
   private state: 'opening' | 'open' | 'failed' = 'opening';
-  private queue: Job[] = [];
-  private scheduled = false;
-  private saving = false;
-  /** Transactions have run since the last save started. */
-  private unsaved = false;
-  /** Callbacks of transactions that have run, waiting for their group to be saved. */
-  private waiting: Callback[] = [];
+  private nextId = 1;
+  private readonly callbacks = new Map<number, Answered>();
   private freshHandler: (() => void) | null = null;
-  /** While set, new jobs go here, to be put in front of the queue. */
-  private front: Job[] | null = null;
-  readonly ready: Promise<boolean>;
+  /** While set, new jobs are for a new file and run before everything queued. */
+  private inFront = false;
+  private readonly host: Host;
+  private resolveReady!: (ok: boolean) => void;
+  readonly ready = new Promise<boolean>((resolve) => (this.resolveReady = resolve));
   fresh = false;
 
   constructor(
     readonly name: string,
-    private readonly files: DatabaseFiles,
+    files: DatabaseFiles | null,
   ) {
-    this.ready = this.open();
-  }
-
-  private async open(): Promise<boolean> {
-    try {
-      const [SQL, bytes] = await Promise.all([loadEngine(), this.files.load(this.name)]);
-      const db = bytes ? new SQL.Database(bytes) : new SQL.Database();
-      // A damaged file only shows itself on the first read: find out now, not in a screen's query.
-      db.exec('PRAGMA schema_version');
-      // The engine's own file lives in memory and the copy on disk is written whole after each
-      // group of transactions, so a journal file would only cost time: keep it in memory.
-      db.exec('PRAGMA journal_mode = MEMORY');
-      // No other connection ever opens this file: holding the lock spares every transaction the
-      // engine's look-up of a hot journal, which costs more than the statements themselves.
-      db.exec('PRAGMA locking_mode = EXCLUSIVE');
-      this.db = db;
-      this.fresh = !bytes;
-      this.state = 'open';
-      if (this.fresh && this.freshHandler) {
-        this.front = [];
-        try {
-          this.freshHandler();
-        } finally {
-          this.queue.unshift(...this.front);
-          this.front = null;
-        }
-      }
-      this.schedule();
-      return true;
-    } catch (err) {
-      this.state = 'failed';
-      const dropped = this.queue.length;
-      this.queue = [];
-      logError(`Unknown error ${describe(err)}.`);
-      if (dropped) logError(`${dropped} database statements not run`);
-      return false;
-    }
+    const events: ConnectionEvents = {
+      opened: (ok, fresh) => {
+        this.state = ok ? 'open' : 'failed';
+        this.fresh = fresh;
+        if (!ok) this.callbacks.clear();
+        this.resolveReady(ok);
+      },
+      fresh: () => this.runFreshHandler(),
+      answers: (group) => this.answer(group),
+      log: pageLogger,
+    };
+    this.host = files
+      ? localHost(name, files, events)
+      : typeof Worker !== 'undefined' && typeof indexedDB !== 'undefined'
+        ? workerHost(name, events)
+        : localHost(name, typeof indexedDB !== 'undefined' ? indexedDbFiles() : memoryFiles(), events);
   }
 
   /**
@@ -119,116 +206,50 @@ class Connection {
     this.freshHandler = handler;
   }
 
-  enqueue(job: Job): void {
+  private runFreshHandler(): void {
+    this.inFront = true;
+    try {
+      this.freshHandler?.();
+    } catch (err) {
+      logError('preparing the new database failed:', describe(err));
+    } finally {
+      this.inFront = false;
+      this.host.frontDone();
+    }
+  }
+
+  enqueue(spec: JobSpec, answered?: Answered): void {
     if (this.state === 'failed') {
       logError('no database: statement not run');
       return;
     }
-    if (this.front) {
-      this.front.push(job);
-      return;
-    }
-    this.queue.push(job);
-    this.schedule();
+    const id = this.nextId++;
+    if (answered) this.callbacks.set(id, answered);
+    this.host.submit({ id, spec }, this.inFront);
   }
 
-  private schedule(): void {
-    if (this.scheduled || this.state !== 'open' || this.queue.length === 0) return;
-    this.scheduled = true;
-    // A microtask gathers every transaction requested by the current callback.
-    queueMicrotask(() => this.drain());
-  }
-
-  /**
-   * Runs the queued transactions at once, even while an earlier group is being saved, so the
-   * engine's work overlaps the disk's. Their callbacks wait, in request order, until a save that
-   * holds them has finished; a read with no unsaved write before it answers straight away.
-   */
-  private drain(): void {
-    this.scheduled = false;
-    const db = this.db;
-    if (!db) return;
-    const batch = this.queue.splice(0);
-    for (const job of batch) {
-      let cb: Callback | void = undefined;
+  private answer(group: Answer[]): void {
+    for (const [id, result] of group) {
+      const answered = this.callbacks.get(id);
+      if (!answered) continue;
+      this.callbacks.delete(id);
+      if (result === undefined) continue;
       try {
-        cb = job.run(db);
+        answered(result);
       } catch (err) {
-        logError('database job failed:', describe(err));
+        // A failing callback must not keep the callbacks after it from running.
+        logError('database callback failed:', describe(err));
+        setTimeout(() => {
+          throw err;
+        }, 0);
       }
-      if (job.write) this.unsaved = true;
-      if (cb) this.waiting.push(cb);
-    }
-    if (!this.unsaved && !this.saving) fire(this.waiting.splice(0));
-    else this.saveGroup(db);
-  }
-
-  /** Saves everything run so far, unless a save is under way (the next group then follows it). */
-  private saveGroup(db: Database): void {
-    if (this.saving) return;
-    if (!this.unsaved) {
-      fire(this.waiting.splice(0));
-      return;
-    }
-    this.saving = true;
-    this.unsaved = false;
-    const group = this.waiting.splice(0);
-    this.save(db, 0).then(() => {
-      this.saving = false;
-      fire(group);
-      this.saveGroup(db);
-    });
-  }
-
-  private async save(db: Database, attempt: number): Promise<void> {
-    try {
-      await this.files.save(this.name, db.export());
-    } catch (err) {
-      if (attempt === 0) {
-        logError('database file could not be saved, trying again:', describe(err));
-        await new Promise((r) => setTimeout(r, SAVE_RETRY_MS));
-        return this.save(db, 1);
-      }
-      // The transactions have committed in this page; only their copy on disk is missing.
-      // Their callbacks still run, or the screens waiting for them would hang.
-      logError('database file could not be saved; changes last until the page is left:', describe(err));
     }
   }
 
   /** Resolves once every transaction requested so far has run and been saved. */
   idle(): Promise<void> {
-    return new Promise((resolve) => this.enqueue({ write: false, run: () => resolve }));
+    return new Promise((resolve) => this.enqueue({ op: 'idle' }, () => resolve()));
   }
-}
-
-function fire(callbacks: Callback[]): void {
-  for (const cb of callbacks) {
-    try {
-      cb();
-    } catch (err) {
-      // A failing callback must not keep the callbacks after it from running.
-      logError('database callback failed:', describe(err));
-      setTimeout(() => {
-        throw err;
-      }, 0);
-    }
-  }
-}
-
-function describe(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
-
-/** A number is bound as a number; anything else as its text form (absent → "null"). */
-export function bindValue(value: unknown): SqlValue {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : String(value);
-  if (value === null || value === undefined) return 'null';
-  return String(value);
-}
-
-function ident(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }
 
 function isClause(where: Condition): where is Clause {
@@ -243,7 +264,7 @@ function clauseText(text: string): string {
 }
 
 /** The statement text that follows the table name, and its values. */
-function whereSql(where: Condition | undefined | null): [string, SqlValue[]] {
+function whereSql(where: Condition | undefined | null): Bound {
   if (!where) return ['', []];
   if (isClause(where)) return [clauseText(where.clause), (where.values ?? []).map(bindValue)];
   const fields = Object.keys(where);
@@ -267,51 +288,15 @@ function columns(list: string | undefined): string {
     .join(', ');
 }
 
-function insertSql(table: string, record: Row): [string, SqlValue[]] {
-  const fields = Object.keys(record);
-  return [
-    `INSERT INTO ${ident(table)} (${fields.map(ident).join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`,
-    fields.map((f) => bindValue(record[f])),
-  ];
-}
-
-function query(db: Database, sql: string, values: SqlValue[]): ResultSet {
-  const stmt = db.prepare(sql);
-  const rows: Row[] = [];
-  try {
-    stmt.bind(values);
-    while (stmt.step()) rows.push(stmt.getAsObject() as Row);
-  } finally {
-    stmt.free();
-  }
-  return { rows: { length: rows.length, item: (i: number) => rows[i] } };
-}
-
-/** Runs `body` in a transaction of its own; the transaction commits whatever `body` managed. */
-function transaction<T>(db: Database, body: () => T): T {
-  db.exec('BEGIN');
-  try {
-    return body();
-  } finally {
-    db.exec('COMMIT');
-  }
-}
-
-function logStatementError(table: string, err: unknown): void {
-  logError(`SQL error on ${table}:`, describe(err));
-}
-
-let shared: Connection | null = null;
+let shared: Client | null = null;
 let filesOverride: DatabaseFiles | null = null;
 
-/** Chooses where database files are kept (tests use memory; the web view uses IndexedDB). */
+/**
+ * Chooses where database files are kept: tests use memory, and the connection then runs in the
+ * page. Without a choice the web view's IndexedDB is used, from the store's worker.
+ */
 export function setDatabaseFiles(files: DatabaseFiles | null): void {
   filesOverride = files;
-}
-
-function defaultFiles(): DatabaseFiles {
-  if (filesOverride) return filesOverride;
-  return typeof indexedDB !== 'undefined' ? indexedDbFiles() : memoryFiles();
 }
 
 /** Drops the page's handle (tests only: a page load ends it in the app). */
@@ -328,7 +313,7 @@ export class AppDao {
     }
     const version = dbVersion ?? dbInfo.dbVersion;
     const name = dbName ?? `${dbInfo.dbName}_${version}`;
-    if (!shared || shared.name !== name) shared = new Connection(name, defaultFiles());
+    if (!shared || shared.name !== name) shared = new Client(name, filesOverride);
     return true;
   }
 
@@ -355,12 +340,12 @@ export class AppDao {
     shared?.onFresh(prepare);
   }
 
-  private enqueue(job: Job): void {
+  private enqueue(spec: JobSpec, answered?: Answered): void {
     if (!shared) {
       logError('no database: statement not run');
       return;
     }
-    shared.enqueue(job);
+    shared.enqueue(spec, answered);
   }
 
   dbDefineTable(tableName: string, tableField: Record<string, string>): void {
@@ -371,17 +356,7 @@ export class AppDao {
     const cols = Object.entries(tableField)
       .map(([name, type]) => `${ident(name)} ${type}`)
       .join(', ');
-    const sql = `CREATE TABLE IF NOT EXISTS ${ident(tableName)} (${cols})`;
-    this.enqueue({
-      write: true,
-      run(db) {
-        try {
-          db.exec(sql);
-        } catch (err) {
-          logStatementError(tableName, err);
-        }
-      },
-    });
+    this.enqueue({ op: 'exec', table: tableName, sql: `CREATE TABLE IF NOT EXISTS ${ident(tableName)} (${cols})` });
   }
 
   /**
@@ -392,16 +367,7 @@ export class AppDao {
     if (!tableName || columnNames.length === 0) return;
     const name = ident(`idx_${tableName}_${columnNames.join('_')}`);
     const sql = `CREATE INDEX IF NOT EXISTS ${name} ON ${ident(tableName)} (${columnNames.map(ident).join(', ')})`;
-    this.enqueue({
-      write: true,
-      run(db) {
-        try {
-          db.exec(sql);
-        } catch (err) {
-          logStatementError(tableName, err);
-        }
-      },
-    });
+    this.enqueue({ op: 'exec', table: tableName, sql });
   }
 
   /** Inserts the record unless a row with its `id` exists; calls back with the record or null. */
@@ -410,29 +376,10 @@ export class AppDao {
       logError(`ERROR:dbInsert on ${tableName} without a record`);
       return false;
     }
-    this.enqueue({
-      write: true,
-      run(db) {
-        let found: ResultSet;
-        try {
-          found = query(db, `SELECT 1 FROM ${ident(tableName)} WHERE "id" = ? LIMIT 1`, [bindValue(tableField.id)]);
-        } catch (err) {
-          logStatementError(tableName, err);
-          return;
-        }
-        let result: Row | null = null;
-        if (found.rows.length === 0) {
-          try {
-            const [sql, values] = insertSql(tableName, tableField);
-            transaction(db, () => db.run(sql, values));
-            result = tableField;
-          } catch (err) {
-            logStatementError(tableName, err);
-          }
-        }
-        return funName ? () => funName(result) : undefined;
-      },
-    });
+    this.enqueue(
+      { op: 'insertIfAbsent', table: tableName, id: bindValue(tableField.id), insert: insertSql(tableName, tableField) },
+      funName && ((result) => funName(result && 'inserted' in result && result.inserted ? tableField : null)),
+    );
   }
 
   /**
@@ -454,40 +401,12 @@ export class AppDao {
     const records = Array.isArray(tableFieldS) ? tableFieldS : [tableFieldS];
     const where: Condition | null = typeof deleteWhere === 'string' ? { clause: deleteWhere } : (deleteWhere ?? null);
     if (!deleteFirst && records.length === 0) return;
-    this.enqueue({
-      write: true,
-      run(db) {
-        const cache = new Map<string, Statement>();
-        try {
-          transaction(db, () => {
-            if (deleteFirst) {
-              const [w, values] = isEmptyCondition(where) ? ['', []] : whereSql(where);
-              try {
-                db.run(`DELETE FROM ${ident(tableName)} ${w}`, values);
-              } catch (err) {
-                logStatementError(tableName, err);
-              }
-            }
-            for (const record of records) {
-              try {
-                const [sql, values] = insertSql(tableName, record);
-                let stmt = cache.get(sql);
-                if (!stmt) {
-                  stmt = db.prepare(sql);
-                  cache.set(sql, stmt);
-                }
-                stmt.run(values);
-              } catch (err) {
-                logStatementError(tableName, err);
-              }
-            }
-          });
-        } finally {
-          for (const stmt of cache.values()) stmt.free();
-        }
-        return funName;
-      },
-    });
+    let remove: Bound | null = null;
+    if (deleteFirst) {
+      const [w, values] = isEmptyCondition(where) ? ['', []] : whereSql(where);
+      remove = [`DELETE FROM ${ident(tableName)} ${w}`, values];
+    }
+    this.enqueue({ op: 'insertArray', table: tableName, remove, inserts: insertGroups(tableName, records) }, funName && (() => funName()));
   }
 
   dbFindAll(tableName: string, funName: (result: ResultSet) => void, tableField?: string): void {
@@ -505,20 +424,11 @@ export class AppDao {
 
   private find(tableName: string, funName: (r: ResultSet) => void, tableField?: string, where?: Condition | null): void {
     const [w, values] = whereSql(where);
-    const sql = `SELECT ${columns(tableField)} FROM ${ident(tableName)} ${w}`;
-    this.enqueue({
-      write: false,
-      run(db) {
-        let result: ResultSet;
-        try {
-          result = query(db, sql, values);
-        } catch (err) {
-          logStatementError(tableName, err);
-          return;
-        }
-        return typeof funName === 'function' ? () => funName(result) : undefined;
-      },
-    });
+    const statement: Bound = [`SELECT ${columns(tableField)} FROM ${ident(tableName)} ${w}`, values];
+    this.enqueue(
+      { op: 'query', table: tableName, statement },
+      typeof funName === 'function' ? (result) => funName(resultSet(result && 'rows' in result ? result.rows : [])) : undefined,
+    );
   }
 
   dbUpdate(tableName: string, dbParams: Row, dbWhere: Condition, funName?: () => void): false | void {
@@ -534,18 +444,7 @@ export class AppDao {
     const [w, whereValues] = whereSql(dbWhere);
     const sql = `UPDATE ${ident(tableName)} SET ${fields.map((f) => `${ident(f)} = ?`).join(', ')} ${w}`;
     const values = [...fields.map((f) => bindValue(dbParams[f])), ...whereValues];
-    this.enqueue({
-      write: true,
-      run(db) {
-        try {
-          transaction(db, () => db.run(sql, values));
-        } catch (err) {
-          logStatementError(tableName, err);
-          return;
-        }
-        return funName;
-      },
-    });
+    this.enqueue({ op: 'run', table: tableName, statement: [sql, values] }, funName && (() => funName()));
   }
 
   dbDelete(tableName: string, dbWhere: Condition, funName?: () => void): false | void {
@@ -554,18 +453,7 @@ export class AppDao {
       return false;
     }
     const [w, values] = whereSql(dbWhere);
-    this.enqueue({
-      write: true,
-      run(db) {
-        try {
-          transaction(db, () => db.run(`DELETE FROM ${ident(tableName)} ${w}`, values));
-        } catch (err) {
-          logStatementError(tableName, err);
-          return;
-        }
-        return funName;
-      },
-    });
+    this.enqueue({ op: 'run', table: tableName, statement: [`DELETE FROM ${ident(tableName)} ${w}`, values] }, funName && (() => funName()));
   }
 
   dbTruncate(tableName: string): false | void {
@@ -581,16 +469,6 @@ export class AppDao {
       logError('ERROR:Table Name is NULL');
       return false;
     }
-    this.enqueue({
-      write: true,
-      run(db) {
-        try {
-          transaction(db, () => db.run(sql(tableName)));
-          log(tableName);
-        } catch (err) {
-          logStatementError(tableName, err);
-        }
-      },
-    });
+    this.enqueue({ op: 'run', table: tableName, statement: [sql(tableName), []], log: tableName });
   }
 }

@@ -1,13 +1,33 @@
 /** Loads the SQLite engine (sql.js, WebAssembly): the same engine in the browser and in Node. */
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
-import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
+import { wasmUrl } from './engineCode';
 
 let engine: Promise<SqlJsStatic> | null = null;
+let compiled: Promise<WebAssembly.Module | null> | null = null;
+
+/** The engine's code compiled elsewhere (null: it could not be, load it here). */
+export function provideCompiledEngine(module: Promise<WebAssembly.Module | null>): void {
+  compiled = module;
+}
 
 export function loadEngine(): Promise<SqlJsStatic> {
   if (!engine) {
-    const inBrowser = typeof window !== 'undefined' && typeof process === 'undefined';
-    engine = inBrowser ? initSqlJs({ locateFile: () => wasmUrl }) : initSqlJs();
+    // In a page or a worker the engine's file is the build's own asset; Node finds its copy itself.
+    const inNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+    if (inNode) engine = initSqlJs();
+    else if (compiled) {
+      const given = compiled;
+      engine = given.then((module) =>
+        module
+          ? initSqlJs({
+              instantiateWasm(imports, receive) {
+                WebAssembly.instantiate(module, imports).then((instance) => receive(instance));
+                return {};
+              },
+            } as Parameters<typeof initSqlJs>[0])
+          : initSqlJs({ locateFile: () => wasmUrl }),
+      );
+    } else engine = initSqlJs({ locateFile: () => wasmUrl });
   }
   return engine;
 }

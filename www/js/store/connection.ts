@@ -1,0 +1,173 @@
+/**
+ * The engine's side of the database: the open file, the queue of jobs and the saves. It runs in
+ * the store's worker when the browser has one, else in the page itself (and in Node tests).
+ *
+ * The engine is SQLite compiled to WebAssembly and keeps the database in memory; the file is
+ * written whole after each group of jobs (group commit). A job answers only once the group that
+ * holds it is durable, so a caller that records progress when answered (a refresh time, say) can
+ * never get ahead of the rows it describes.
+ */
+import type { Database } from 'sql.js';
+import { loadEngine } from './engine';
+import type { DatabaseFiles } from './persist';
+import { describe, runJob, writes, type JobResult, type JobSpec, type Logger } from './statements';
+
+export type Answer = [id: number, result: JobResult | undefined];
+
+export interface Job {
+  id: number;
+  spec: JobSpec;
+}
+
+/** What the connection tells the side that requested its jobs. */
+export interface ConnectionEvents {
+  /** The open has finished; `fresh` when the file did not exist before. */
+  opened(ok: boolean, fresh: boolean): void;
+  /**
+   * The file is new: jobs submitted with `front` until `frontDone()` run before everything
+   * queued so far. Nothing runs before `frontDone()`.
+   */
+  fresh(): void;
+  /**
+   * Jobs have run and, when they wrote, their group is saved; in request order. A result
+   * undefined means the job has no answer (its callback does not run).
+   */
+  answers(group: Answer[]): void;
+  log: Logger;
+}
+
+/** How long to wait before trying a failed save of the database file once more. */
+const SAVE_RETRY_MS = 300;
+
+
+export class Connection {
+  private db: Database | null = null;
+  private state: 'opening' | 'fresh' | 'open' | 'failed' = 'opening';
+  private queue: Job[] = [];
+  private front: Job[] = [];
+  private scheduled = false;
+  private saving = false;
+  /** Jobs have written since the last save started. */
+  private unsaved = false;
+  /** Answers of jobs that have run, waiting for their group to be saved. */
+  private waiting: Answer[] = [];
+
+  constructor(
+    readonly name: string,
+    private readonly files: DatabaseFiles,
+    private readonly events: ConnectionEvents,
+  ) {
+    void this.open();
+  }
+
+  private async open(): Promise<void> {
+    try {
+      const [SQL, bytes] = await Promise.all([loadEngine(), this.files.load(this.name)]);
+      const db = bytes ? new SQL.Database(bytes) : new SQL.Database();
+      // A damaged file only shows itself on the first read: find out now, not in a screen's query.
+      db.exec('PRAGMA schema_version');
+      // The engine's own file lives in memory and the copy on disk is written whole after each
+      // group of jobs, so a journal file would only cost time: keep it in memory.
+      db.exec('PRAGMA journal_mode = MEMORY');
+      // No other connection ever opens this file: holding the lock spares every transaction the
+      // engine's look-up of a hot journal, which costs more than the statements themselves.
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
+      this.db = db;
+      this.state = bytes ? 'open' : 'fresh';
+      this.events.opened(true, !bytes);
+      if (!bytes) this.events.fresh();
+      this.schedule();
+    } catch (err) {
+      this.state = 'failed';
+      const dropped = this.queue.length + this.front.length;
+      this.queue = [];
+      this.front = [];
+      this.events.log('error', `Unknown error ${describe(err)}.`);
+      if (dropped) this.events.log('error', `${dropped} database statements not run`);
+      this.events.opened(false, false);
+    }
+  }
+
+  submit(job: Job, front = false): void {
+    if (this.state === 'failed') {
+      this.events.log('error', 'no database: statement not run');
+      return;
+    }
+    (front ? this.front : this.queue).push(job);
+    this.schedule();
+  }
+
+  /** The jobs for a new file have all been submitted: they go first, then the rest. */
+  frontDone(): void {
+    if (this.state !== 'fresh') return;
+    this.queue.unshift(...this.front.splice(0));
+    this.state = 'open';
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.state !== 'open' || this.queue.length === 0) return;
+    this.scheduled = true;
+    // A microtask gathers every job requested by the current task.
+    queueMicrotask(() => this.drain());
+  }
+
+  /**
+   * Runs the queued jobs at once, even while an earlier group is being saved, so the engine's
+   * work overlaps the disk's. Their answers wait, in request order, until a save that holds them
+   * has finished; a read with no unsaved write before it answers straight away.
+   */
+  private drain(): void {
+    this.scheduled = false;
+    const db = this.db;
+    if (!db) return;
+    for (const job of this.queue.splice(0)) {
+      let result: JobResult | undefined;
+      try {
+        result = runJob(db, job.spec, this.events.log);
+      } catch (err) {
+        this.events.log('error', 'database job failed:', describe(err));
+      }
+      if (writes(job.spec)) this.unsaved = true;
+      this.waiting.push([job.id, result]);
+    }
+    if (!this.unsaved && !this.saving) this.answer(this.waiting.splice(0));
+    else this.saveGroup(db);
+  }
+
+  /** Saves everything run so far, unless a save is under way (the next group then follows it). */
+  private saveGroup(db: Database): void {
+    if (this.saving) return;
+    if (!this.unsaved) {
+      this.answer(this.waiting.splice(0));
+      return;
+    }
+    this.saving = true;
+    this.unsaved = false;
+    const group = this.waiting.splice(0);
+    this.save(db, 0).then(() => {
+      this.saving = false;
+      this.answer(group);
+      this.saveGroup(db);
+    });
+  }
+
+  private answer(group: Answer[]): void {
+    if (group.length > 0) this.events.answers(group);
+  }
+
+  private async save(db: Database, attempt: number): Promise<void> {
+    try {
+      await this.files.save(this.name, db.export());
+    } catch (err) {
+      if (attempt === 0) {
+        this.events.log('error', 'database file could not be saved, trying again:', describe(err));
+        await new Promise((r) => setTimeout(r, SAVE_RETRY_MS));
+        return this.save(db, 1);
+      }
+      // The jobs have committed in this page; only their copy on disk is missing. They still
+      // answer, or the screens waiting for them would hang.
+      this.events.log('error', 'database file could not be saved; changes last until the page is left:', describe(err));
+    }
+  }
+}
