@@ -4,7 +4,7 @@
  * screen. It speaks the messages of `protocol.ts`.
  */
 import { Connection } from './connection';
-import { provideCompiledEngine } from './engine';
+import { loadEngine, provideCompiledEngine } from './engine';
 import { indexedDbFiles, type DatabaseFiles } from './persist';
 import type { FromWorker, ToWorker } from './protocol';
 
@@ -38,6 +38,8 @@ scope.onmessage = ({ data: message }) => {
       break;
     case 'engine':
       engineArrived(message.module);
+      // instantiate now, while the file may still be on its way
+      void loadEngine().catch(() => undefined);
       break;
     case 'file':
       fileArrived(message);
