@@ -225,7 +225,7 @@ class Client {
     }
     const id = this.nextId++;
     if (answered) this.callbacks.set(id, answered);
-    this.host.submit({ id, spec }, this.inFront);
+    this.host.submit(answered ? { id, spec, answer: true } : { id, spec }, this.inFront);
   }
 
   private answer(group: Answer[]): void {

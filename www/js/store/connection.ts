@@ -17,6 +17,8 @@ export type Answer = [id: number, result: JobResult | undefined];
 export interface Job {
   id: number;
   spec: JobSpec;
+  /** someone waits for this job's answer (a job without a callback is not answered) */
+  answer?: boolean;
 }
 
 /** What the connection tells the side that requested its jobs. */
@@ -129,7 +131,7 @@ export class Connection {
         this.events.log('error', 'database job failed:', describe(err));
       }
       if (writes(job.spec)) this.unsaved = true;
-      this.waiting.push([job.id, result]);
+      if (job.answer) this.waiting.push([job.id, result]);
     }
     if (!this.unsaved && !this.saving) this.answer(this.waiting.splice(0));
     else this.saveGroup(db);
