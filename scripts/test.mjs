@@ -5,7 +5,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 function onPath(name) {
   const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
@@ -54,7 +54,12 @@ const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=js
 if (existsSync(report)) {
   const r = JSON.parse(readFileSync(report, 'utf8'));
   const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-  console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed${skipped ? `, ${skipped} skipped` : ''}`);
+  // A test file that fails before its tests run (an import, a missing fixture) counts no test.
+  const broken = (r.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0);
+  console.log(
+    `tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed${skipped ? `, ${skipped} skipped` : ''}` +
+      (broken.length ? `; ${broken.length} test file(s) failed to run: ${broken.map((f) => relative(process.cwd(), f.name)).join(', ')}` : ''),
+  );
   if (r.numTotalTests === 0) {
     console.error('no test ran');
     process.exit(1);

@@ -38,14 +38,17 @@ export function indexedDbFiles(factory: IDBFactory = indexedDB): DatabaseFiles {
     async save(name, bytes) {
       const db = await open();
       const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
-      // Stored as a byte array: wrapping it in a Blob first costs the page's thread more on every
-      // save than it saves on a page start.
+      // Stored as a byte array: read back as a Blob it was no faster to start a page from.
       tx.objectStore(STORE).put(bytes, name);
-      await new Promise<void>((resolve, reject) => {
+      const done = new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
         tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
       });
+      // Ask for the commit now rather than when this thread next goes idle: a page left right
+      // after a write then loses as little as it can.
+      tx.commit?.();
+      await done;
     },
   };
 }
