@@ -146,6 +146,26 @@ describe('durability', () => {
     expect(savedBefore).toEqual([1, 1, 1, 1, 1]);
   });
 
+  it('keeps answers in request order while a save is under way, and saves what came meanwhile next', async () => {
+    await dao.whenIdle();
+    let release: () => void = () => {};
+    const slow = vi.spyOn(files, 'save').mockImplementationOnce(
+      (name, bytes) => new Promise<void>((resolve) => (release = () => resolve(void files.files.set(name, bytes.slice())))),
+    );
+    const order: string[] = [];
+    dao.dbInsertArray('t_map', [{ id: 1 }], false, null, () => order.push('write 1'));
+    await new Promise((r) => setTimeout(r, 0));
+    // the first save is held: what follows runs, but answers only after it
+    dao.dbFind('t_map', (r) => order.push(`read ${r.rows.length}`), 'id', { clause: '' });
+    dao.dbInsertArray('t_map', [{ id: 2 }], false, null, () => order.push('write 2'));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(order).toEqual([]);
+    release();
+    await dao.whenIdle();
+    expect(order).toEqual(['write 1', 'read 1', 'write 2']);
+    expect(slow).toHaveBeenCalledTimes(2);
+  });
+
   it('reads back from the saved file on the next page', async () => {
     dao.dbInsertArray('t_map', [{ id: 42, title: '总部' }]);
     await dao.whenIdle();
