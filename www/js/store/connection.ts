@@ -41,7 +41,6 @@ export interface ConnectionEvents {
 /** How long to wait before trying a failed save of the database file once more. */
 const SAVE_RETRY_MS = 300;
 
-
 export class Connection {
   private db: Database | null = null;
   private state: 'opening' | 'fresh' | 'open' | 'failed' = 'opening';
