@@ -29,12 +29,12 @@ describe('layers', () => {
       for (const file of files(join(root, layer))) {
         const source = readFileSync(file, 'utf8');
         for (const m of source.matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+'(\.[^']+)'|^\s*import\s+'(\.[^']+)'/gm)) {
-          const spec = m[1] ?? m[2];
-          const target = resolve(dirname(file), spec);
+          const imported = m[1] ?? m[2];
+          const target = resolve(dirname(file), imported);
           const rel = relative(root, target);
           if (SHARED.some((s) => rel === s.replace(/\.ts$/, '') || rel === s)) continue;
           const to = layerOf(target);
-          if (to > layerOf(file)) wrong.push(`${relative(root, file)} imports ${spec}`);
+          if (to > layerOf(file)) wrong.push(`${relative(root, file)} imports ${imported}`);
         }
       }
     }

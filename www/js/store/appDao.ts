@@ -12,7 +12,7 @@ import type { Answer, ConnectionEvents, Job } from './connection';
 import { compileEngine } from './engineCode';
 import { indexedDbFiles, memoryFiles, type DatabaseFiles } from './persist';
 import type { FromWorker, ToWorker } from './protocol';
-import { bindValue, describe, ident, insertGroups, insertSql, type Bound, type JobResult, type JobSpec, type Logger, type Row } from './statements';
+import { bindValue, describe, ident, insertGroups, insertSql, type Bound, type JobResult, type Operation, type Logger, type Row } from './statements';
 
 export { bindValue, type Row };
 
@@ -218,14 +218,14 @@ class Client {
     }
   }
 
-  enqueue(spec: JobSpec, answered?: Answered): void {
+  enqueue(operation: Operation, answered?: Answered): void {
     if (this.state === 'failed') {
       logError('no database: statement not run');
       return;
     }
     const id = this.nextId++;
     if (answered) this.callbacks.set(id, answered);
-    this.host.submit(answered ? { id, spec, answer: true } : { id, spec }, this.inFront);
+    this.host.submit(answered ? { id, operation, answer: true } : { id, operation }, this.inFront);
   }
 
   private answer(group: Answer[]): void {
@@ -340,12 +340,12 @@ export class AppDao {
     shared?.onFresh(prepare);
   }
 
-  private enqueue(spec: JobSpec, answered?: Answered): void {
+  private enqueue(operation: Operation, answered?: Answered): void {
     if (!shared) {
       logError('no database: statement not run');
       return;
     }
-    shared.enqueue(spec, answered);
+    shared.enqueue(operation, answered);
   }
 
   dbDefineTable(tableName: string, tableField: Record<string, string>): void {

@@ -10,13 +10,13 @@
 import type { Database } from 'sql.js';
 import { loadEngine } from './engine';
 import type { DatabaseFiles } from './persist';
-import { describe, runJob, writes, type JobResult, type JobSpec, type Logger } from './statements';
+import { describe, runJob, writes, type JobResult, type Operation, type Logger } from './statements';
 
 export type Answer = [id: number, result: JobResult | undefined];
 
 export interface Job {
   id: number;
-  spec: JobSpec;
+  operation: Operation;
   /** someone waits for this job's answer (a job without a callback is not answered) */
   answer?: boolean;
 }
@@ -125,11 +125,11 @@ export class Connection {
     for (const job of this.queue.splice(0)) {
       let result: JobResult | undefined;
       try {
-        result = runJob(db, job.spec, this.events.log);
+        result = runJob(db, job.operation, this.events.log);
       } catch (err) {
         this.events.log('error', 'database job failed:', describe(err));
       }
-      if (writes(job.spec)) this.unsaved = true;
+      if (writes(job.operation)) this.unsaved = true;
       if (job.answer) this.waiting.push([job.id, result]);
     }
     if (!this.unsaved && !this.saving) this.answer(this.waiting.splice(0));

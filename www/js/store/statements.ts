@@ -10,7 +10,7 @@ export type Row = Record<string, unknown>;
 /** A statement's text with `?` wherever a value goes, and the values in order. */
 export type Bound = [sql: string, values: SqlValue[]];
 
-export type JobSpec =
+export type Operation =
   /** one statement of the schema (create table or index); failures are logged */
   | { op: 'exec'; table: string; sql: string }
   /** one statement in a transaction of its own; `log` is written once it has run */
@@ -27,8 +27,8 @@ export type JobSpec =
 export type JobResult = { rows: Row[] } | { inserted: boolean } | null;
 
 /** Whether the job changes the database file (and so must be saved before it reports). */
-export function writes(spec: JobSpec): boolean {
-  return spec.op !== 'query' && spec.op !== 'idle';
+export function writes(operation: Operation): boolean {
+  return operation.op !== 'query' && operation.op !== 'idle';
 }
 
 export type Logger = (level: 'log' | 'error', ...parts: unknown[]) => void;
@@ -105,30 +105,30 @@ export function describe(err: unknown): string {
  * goes on with its other records), except a failed query or a failed write of a single
  * statement, which answer nothing: their callbacks never run.
  */
-export function runJob(db: Database, spec: JobSpec, logger: Logger): JobResult | undefined {
-  const failed = (err: unknown) => logger('error', `SQL error on ${'table' in spec ? spec.table : ''}:`, describe(err));
-  switch (spec.op) {
+export function runJob(db: Database, operation: Operation, logger: Logger): JobResult | undefined {
+  const failed = (err: unknown) => logger('error', `SQL error on ${'table' in operation ? operation.table : ''}:`, describe(err));
+  switch (operation.op) {
     case 'idle':
       return null;
     case 'exec':
       try {
-        db.exec(spec.sql);
+        db.exec(operation.sql);
       } catch (err) {
         failed(err);
       }
       return undefined;
     case 'run':
       try {
-        transaction(db, () => db.run(...spec.statement));
+        transaction(db, () => db.run(...operation.statement));
       } catch (err) {
         failed(err);
         return undefined;
       }
-      if (spec.log) logger('log', spec.log);
+      if (operation.log) logger('log', operation.log);
       return null;
     case 'query':
       try {
-        return { rows: query(db, spec.statement) };
+        return { rows: query(db, operation.statement) };
       } catch (err) {
         failed(err);
         return undefined;
@@ -136,14 +136,14 @@ export function runJob(db: Database, spec: JobSpec, logger: Logger): JobResult |
     case 'insertIfAbsent': {
       let found: Row[];
       try {
-        found = query(db, [`SELECT 1 FROM ${ident(spec.table)} WHERE "id" = ? LIMIT 1`, [spec.id]]);
+        found = query(db, [`SELECT 1 FROM ${ident(operation.table)} WHERE "id" = ? LIMIT 1`, [operation.id]]);
       } catch (err) {
         failed(err);
         return undefined;
       }
       if (found.length > 0) return { inserted: false };
       try {
-        transaction(db, () => db.run(...spec.insert));
+        transaction(db, () => db.run(...operation.insert));
         return { inserted: true };
       } catch (err) {
         failed(err);
@@ -154,14 +154,14 @@ export function runJob(db: Database, spec: JobSpec, logger: Logger): JobResult |
       const cache = new Map<string, Statement>();
       try {
         transaction(db, () => {
-          if (spec.remove) {
+          if (operation.remove) {
             try {
-              db.run(...spec.remove);
+              db.run(...operation.remove);
             } catch (err) {
               failed(err);
             }
           }
-          for (const { sql, rows } of spec.inserts) {
+          for (const { sql, rows } of operation.inserts) {
             let stmt = cache.get(sql);
             if (!stmt) {
               try {
