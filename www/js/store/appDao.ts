@@ -98,7 +98,7 @@ function workerHost(name: string, events: ConnectionEvents): Host {
   const sent: [Job, boolean][] = [];
   let batch: Job[] = [];
   let batchFront = false;
-  const post = (message: ToWorker) => worker.postMessage(message);
+  const post = (message: ToWorker, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
   const flush = () => {
     if (batch.length === 0) return;
     post({ type: 'jobs', jobs: batch, front: batchFront });
@@ -139,7 +139,7 @@ function workerHost(name: string, events: ConnectionEvents): Host {
   indexedDbFiles()
     .load(name)
     .then(
-      (bytes) => worker.postMessage({ type: 'file', bytes } satisfies ToWorker, bytes ? [bytes.buffer] : []),
+      (bytes) => post({ type: 'file', bytes }, bytes ? [bytes.buffer] : []),
       () => post({ type: 'file', bytes: null, failed: true }),
     );
   compileEngine().then(
