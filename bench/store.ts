@@ -2,7 +2,10 @@
  * Store benchmark: our access layer beside the raw engine, in headless Chromium, and the cost of
  * opening the database at the start of a page. Prints ratios; run with `npx tsx bench/store.ts`.
  */
-import { buildApp, launchBrowser, newContext, startTestServer } from '../e2e/support/harness';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp, launchBrowser, launchPersistent, newContext, openWithoutDebugger, startTestServer } from '../e2e/support/harness';
 import { median } from './support';
 
 const RUNS = 7;
@@ -10,6 +13,63 @@ const RUNS = 7;
 const server = await startTestServer();
 server.setStaticDir(buildApp(server.port, { root: 'bench/fixtures/store' }));
 const browser = await launchBrowser();
+
+/**
+ * Page start with a database of `mib` MiB, beside a page that opens none. The file is written
+ * through the automation, then the pages are timed in a browser with no debugger attached: the
+ * automation's own work in a page (its helper script alone holds the page's thread some 15 ms)
+ * would otherwise fall inside the timed start, and only on the page that waits for its database.
+ */
+async function pageStart(mib: number): Promise<string> {
+  const profile = mkdtempSync(join(tmpdir(), 'zolmar-bench-profile-'));
+  try {
+    const filling = await launchPersistent(profile);
+    const page = await filling.newPage();
+    await page.goto(`${server.url}/bench.html`);
+    await page.waitForFunction(() => (window as any).bench);
+    await page.evaluate((mib) => (window as any).bench.fill(mib), mib);
+    const size = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const req = indexedDB.open('zolmarapp-databases');
+          req.onsuccess = () => {
+            const get = req.result.transaction('files').objectStore('files').get('3GZolMarAPP_2.1');
+            get.onsuccess = () => resolve((get.result as Uint8Array).byteLength);
+          };
+        }),
+    );
+    await filling.close();
+
+    // One untimed pair first (the engine's code is compiled and cached), then RUNS of each, in turn.
+    const order = ['open', 'blank', ...Array.from({ length: RUNS }, () => ['open', 'blank']).flat()];
+    const times: Record<string, number[]> = { open: [], blank: [] };
+    let step = 0;
+    let finished!: () => void;
+    const done = new Promise<void>((resolve) => (finished = resolve));
+    server.setHandler((_req, url, body) => {
+      if (url.pathname !== '/report') return undefined;
+      const { page, at } = JSON.parse(body) as { page: string; at: number };
+      if (step > 1) times[page].push(at);
+      step++;
+      if (step === order.length) finished();
+      return { body: step < order.length ? `/${order[step]}.html?report` : '' };
+    });
+    const chromium = openWithoutDebugger(profile, `${server.url}/${order[0]}.html?report`);
+    try {
+      await done;
+    } finally {
+      const exited = new Promise((resolve) => chromium.once('exit', resolve));
+      chromium.kill();
+      await exited;
+      server.setHandler(undefined);
+    }
+    const opened = median(times.open);
+    const blank = median(times.blank);
+    return `page start with a ${(size / 1048576).toFixed(1)} MiB database, first query answered: ${opened.toFixed(1)} ms; page without a database ready: ${blank.toFixed(1)} ms; added ${(opened - blank).toFixed(1)} ms`;
+  } finally {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
 try {
   const context = await newContext(browser, 'desktop');
   const page = await context.newPage();
@@ -45,32 +105,8 @@ try {
     2,
   );
 
-  for (const mib of [5, 20]) {
-    await page.goto(`${server.url}/bench.html`);
-    await page.waitForFunction(() => (window as any).bench);
-    await page.evaluate((mib) => (window as any).bench.fill(mib), mib);
-    const opened: number[] = [];
-    const blank: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await page.goto(`${server.url}/open.html`);
-      opened.push(await page.waitForFunction(() => (window as any).startedAt).then((h) => h.jsonValue() as Promise<number>));
-      await page.goto(`${server.url}/blank.html`);
-      blank.push(await page.waitForFunction(() => (window as any).startedAt).then((h) => h.jsonValue() as Promise<number>));
-    }
-    const size = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const req = indexedDB.open('zolmarapp-databases');
-          req.onsuccess = () => {
-            const get = req.result.transaction('files').objectStore('files').get('3GZolMarAPP_2.1');
-            get.onsuccess = () => resolve((get.result as Uint8Array).byteLength);
-          };
-        }),
-    );
-    lines.push(
-      `page start with a ${(size / 1048576).toFixed(1)} MiB database, first query answered: ${median(opened).toFixed(1)} ms; page without a database ready: ${median(blank).toFixed(1)} ms; added ${(median(opened) - median(blank)).toFixed(1)} ms`,
-    );
-  }
+  await context.close();
+  for (const mib of [5, 20]) lines.push(await pageStart(mib));
   console.log('Store');
   for (const l of lines) console.log(`  ${l}`);
 } finally {

@@ -2,7 +2,7 @@
  * End-to-end support: a small local HTTP server (built app + scripted endpoint replies), building
  * the app for that server, and Debian's Chromium driven through playwright-core.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -181,18 +181,26 @@ export function findChromium(): string {
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: BROWSER_ARGS });
+}
+
+/** What every browser the tests start is told: no GPU, no QUIC, no traffic of its own. */
+const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/**
+ * Starts headless Chromium on `url` with the given profile and no debugger attached: for
+ * measurements that the automation's own work in the page would distort. The page reports back
+ * over HTTP; stop the browser with `kill()`.
+ */
+export function openWithoutDebugger(profileDir: string, url: string): ChildProcess {
+  return spawn(findChromium(), ['--headless', '--no-sandbox', ...BROWSER_ARGS, `--user-data-dir=${profileDir}`, url], { stdio: 'ignore' });
 }
 
 /** Launches a persistent profile (for tests that restart the browser with the same data). */
@@ -200,7 +208,7 @@ export async function launchPersistent(profileDir: string, kind: ContextKind = '
   return chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: BROWSER_ARGS,
     ...contextOptions(kind),
   });
 }
