@@ -9,6 +9,8 @@ import { buildApp, launchBrowser, launchPersistent, newContext, openWithoutDebug
 import { median } from './support';
 
 const RUNS = 7;
+/** Page starts vary more from run to run than the batches: more of them. */
+const START_RUNS = 15;
 
 const server = await startTestServer();
 server.setStaticDir(buildApp(server.port, { root: 'bench/fixtures/store' }));
@@ -40,8 +42,8 @@ async function pageStart(mib: number): Promise<string> {
     );
     await filling.close();
 
-    // One untimed pair first (the engine's code is compiled and cached), then RUNS of each, in turn.
-    const order = ['open', 'blank', ...Array.from({ length: RUNS }, () => ['open', 'blank']).flat()];
+    // One untimed pair first (the engine's code is compiled and cached), then START_RUNS of each, in turn.
+    const order = ['open', 'blank', ...Array.from({ length: START_RUNS }, () => ['open', 'blank']).flat()];
     const times: Record<string, number[]> = { open: [], blank: [] };
     let step = 0;
     let finished!: () => void;

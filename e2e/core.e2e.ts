@@ -212,10 +212,33 @@ describe('local database', () => {
       await insertNews(page, [{ id: 5, title: blocked ? 'in the page' : 'in the worker', local: '' }]);
       await page.goto(`${server.url}/b.html`);
       expect(await findNews(page)).toEqual([{ id: 5, title: blocked ? 'in the page' : 'in the worker', local: '' }]);
-      // the page loads the engine's own code only when it has to run it itself
       expect(scripts.some((p) => /\/assets\/worker-[^/]+\.js$/.test(p))).toBe(true);
-      expect(scripts.some((p) => /\/assets\/connection-[^/]+\.js$/.test(p))).toBe(blocked);
+      if (blocked) expect(scripts.some((p) => /\/assets\/connection-[^/]+\.js$/.test(p))).toBe(true);
       await context.close();
     }
+  });
+
+  it('answers a read made as the page starts from a copy in the page while the worker is held back', async () => {
+    const context = await newContext(browser, 'desktop');
+    const page = await context.newPage();
+    await page.goto(`${server.url}/a.html`);
+    await insertNews(page, [{ id: 8, title: 'before', local: '' }]);
+    let releaseWorker!: () => void;
+    const held = new Promise<void>((resolve) => (releaseWorker = resolve));
+    await page.route('**/assets/worker-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${server.url}/b.html?early`);
+    // the worker's script has not even arrived: the page's copy answered
+    await page.waitForFunction(() => (window as any).earlyRead);
+    expect(await page.evaluate(() => (window as any).earlyRead)).toEqual([{ id: 8, title: 'before' }]);
+    // a write waits for the worker, and is saved by it
+    const written = insertNews(page, [{ id: 9, title: 'after', local: '' }]);
+    releaseWorker();
+    await written;
+    await page.goto(`${server.url}/a.html`);
+    expect((await findNews(page)).map((r) => r.id)).toEqual([8, 9]);
+    await context.close();
   });
 });

@@ -223,4 +223,69 @@ describe('where the connection runs', () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it('answers the first reads from a copy in the page while the worker starts, and the rest in order', async () => {
+    const { indexedDB } = await import('fake-indexeddb');
+    const { loadEngine } = await import('./engine');
+    const { indexedDbFiles } = await import('./persist');
+    const SQL = await loadEngine();
+    const seed = new SQL.Database();
+    seed.exec("CREATE TABLE t_map (id integer, name text); INSERT INTO t_map VALUES (1, 'a'), (2, 'b')");
+    await indexedDbFiles(indexedDB).save('copy-test', seed.export());
+    seed.close();
+
+    /** The store's worker, run on this thread; it takes its messages only once the test lets it start. */
+    let startWorker!: () => void;
+    const allowed = new Promise<void>((resolve) => (startWorker = resolve));
+    class HeldWorker {
+      onmessage: ((e: { data: unknown }) => void) | null = null;
+      onerror = null;
+      private readonly scope = {
+        postMessage: (data: unknown) => setTimeout(() => this.onmessage?.({ data })),
+        onmessage: null as ((e: { data: unknown }) => void) | null,
+      };
+      private readonly running = allowed.then(async () => {
+        vi.stubGlobal('self', this.scope);
+        vi.resetModules();
+        await import('./worker');
+      });
+      postMessage(data: unknown) {
+        void this.running.then(() => this.scope.onmessage?.({ data }));
+      }
+      terminate() {}
+    }
+    vi.stubGlobal('Worker', HeldWorker);
+    vi.stubGlobal('indexedDB', indexedDB);
+    try {
+      setDatabaseFiles(null);
+      resetConnection();
+      const page = new AppDao();
+      page.dbConnect('copy-test');
+      const first = vi.fn();
+      const before = new Promise<Row[]>((resolve) =>
+        page.dbFind('t_map', (r) => (first(), resolve(rows(r))), 'id', { clause: 'order by id' }),
+      );
+      expect((await before).map((r) => r.id)).toEqual([1, 2]);
+      expect(await page.whenOpen()).toBe(true);
+
+      // A write ends the reads the copy may answer: it and what follows wait for the worker.
+      const written = vi.fn();
+      page.dbInsertArray('t_map', [{ id: 3, name: 'c' }], false, null, written);
+      const after = new Promise<Row[]>((resolve) => page.dbFind('t_map', (r) => resolve(rows(r)), 'id', { clause: 'order by id' }));
+      await new Promise((r) => setTimeout(r, 30));
+      expect(written).not.toHaveBeenCalled();
+
+      startWorker();
+      expect((await after).map((r) => r.id)).toEqual([1, 2, 3]);
+      expect(written).toHaveBeenCalledTimes(1);
+      // the worker answered the first read as well; its callback ran only once
+      expect(first).toHaveBeenCalledTimes(1);
+      const saved = new SQL.Database((await indexedDbFiles(indexedDB).load('copy-test'))!);
+      expect(saved.exec('SELECT count(*) FROM t_map')[0].values[0][0]).toBe(3);
+      saved.close();
+      expect(errors).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -8,11 +8,11 @@
  * so a caller that records progress in a callback can never get ahead of the rows it describes.
  */
 import { log, logError } from '../settings/log';
-import type { Answer, ConnectionEvents, Job } from './connection';
+import type { Answer, Connection, ConnectionEvents, Job } from './connection';
 import { compileEngine } from './engineCode';
 import { indexedDbFiles, memoryFiles, type DatabaseFiles } from './persist';
 import type { FromWorker, ToWorker } from './protocol';
-import { bindValue, describe, ident, insertGroups, insertSql, type Bound, type JobResult, type Operation, type Logger, type Row } from './statements';
+import { bindValue, describe, ident, insertGroups, insertSql, writes, type Bound, type JobResult, type Operation, type Logger, type Row } from './statements';
 
 export { bindValue, type Row };
 
@@ -80,9 +80,91 @@ function localHost(name: string, files: DatabaseFiles, events: ConnectionEvents)
   };
 }
 
+/** Where the first reads of a page are answered while the worker starts: see `workerHost`. */
+interface PageCopy {
+  submit(job: Job): void;
+  /**
+   * Opens the copy from the file as read from storage. Resolves once the copy no longer needs
+   * `bytes` (the engine has its own copy, or the copy will not open), so they can be handed on.
+   */
+  open(bytes: Uint8Array): Promise<void>;
+  /** No more jobs: close the copy once it has answered those it has (or never open it). */
+  done(): void;
+}
+
+/**
+ * A copy of the database file opened in the page, for reads only. Its engine starts at once,
+ * while the file is still being read. Nothing writes to it, so it answers exactly as the
+ * worker's connection, opened from the same file, answers the same jobs. Should the copy fail to
+ * open, its jobs are simply left to the worker.
+ */
+function pageCopy(name: string, compiled: Promise<WebAssembly.Module | null>, events: ConnectionEvents): PageCopy {
+  let connection: Connection | null = null;
+  let code: typeof import('./connection') | null = null;
+  let file: Uint8Array | null = null;
+  let finished = false;
+  const waiting: Job[] = [];
+  let release: () => void = () => undefined;
+  const start = () => {
+    if (!file) return;
+    if (finished) return release();
+    if (!code || connection) return;
+    const bytes = file;
+    const files: DatabaseFiles = {
+      load: () => Promise.resolve(bytes),
+      save: () => Promise.reject(new Error('the page copy of the database is read-only')),
+    };
+    connection = new code.Connection(name, files, {
+      ...events,
+      opened: (ok, fresh) => {
+        release();
+        events.opened(ok, fresh);
+      },
+      fresh: () => undefined,
+    });
+    for (const job of waiting.splice(0)) connection.submit(job);
+  };
+  Promise.all([import('./connection'), import('./engine')]).then(
+    ([connectionCode, engineCode]) => {
+      engineCode.provideCompiledEngine(compiled);
+      // instantiate now, while the file is still on its way
+      void engineCode.loadEngine().catch(() => undefined);
+      code = connectionCode;
+      start();
+    },
+    (err: unknown) => {
+      log('the page copy of the database did not open, the worker answers:', describe(err));
+      finished = true;
+      start();
+    },
+  );
+  return {
+    submit: (job) => (connection ? connection.submit(job) : waiting.push(job)),
+    open(bytes) {
+      file = bytes;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      start();
+      return released;
+    },
+    done() {
+      finished = true;
+      waiting.length = 0;
+      if (connection) connection.close();
+      else start();
+    },
+  };
+}
+
 /**
  * The connection in a worker. Jobs requested in one task travel in one message. Should the
  * worker fail to start, the connection opens in the page instead and gets every job so far.
+ *
+ * A worker starts slowly (some 35 ms after the page asks for it), while the page has the file
+ * read and the engine's code compiled about as soon. So the reads a page requests before anything
+ * writes, and before the worker has opened, are answered by a copy of the file opened in the
+ * page as well. Every job still goes to the worker, in order: whichever answers a read first
+ * runs its callback, and the later answer finds no callback waiting. The worker answers in
+ * request order, so no answer can overtake an earlier one.
  */
 function workerHost(name: string, events: ConnectionEvents): Host {
   let worker: Worker;
@@ -109,6 +191,7 @@ function workerHost(name: string, events: ConnectionEvents): Host {
       case 'opened':
         opened = true;
         sent.length = 0;
+        endFirstReads();
         events.opened(message.ok, message.fresh);
         break;
       case 'fresh':
@@ -130,25 +213,56 @@ function workerHost(name: string, events: ConnectionEvents): Host {
     }
     log('database worker did not start, the database runs in the page:', event.message);
     worker.terminate();
+    endFirstReads();
     fallback = localHost(name, indexedDbFiles(), events);
     // `sent` holds every job so far, those still waiting in the batch too
     batch = [];
     for (const [job, front] of sent.splice(0)) fallback.submit(job, front);
   };
+  // The first reads, also answered by a copy in the page: see above.
+  let firstReads = true;
+  let copy: PageCopy | null = null;
+  let fileRead = false;
+  const endFirstReads = () => {
+    firstReads = false;
+    copy?.done();
+  };
+  const compiled = compileEngine().then(
+    (module) => module,
+    () => null,
+  );
+  const pageEvents: ConnectionEvents = {
+    ...events,
+    // the worker's own report, when it came first, stands
+    opened: (ok) => ok && !opened && events.opened(true, false),
+  };
   post({ type: 'open', name });
   indexedDbFiles()
     .load(name)
     .then(
-      (bytes) => post({ type: 'file', bytes }, bytes ? [bytes.buffer] : []),
-      () => post({ type: 'file', bytes: null, failed: true }),
+      (bytes) => {
+        fileRead = true;
+        const handOver = () => post({ type: 'file', bytes }, bytes ? [bytes.buffer] : []);
+        if (bytes && copy && firstReads) void copy.open(bytes).then(handOver);
+        else {
+          endFirstReads();
+          handOver();
+        }
+      },
+      () => {
+        fileRead = true;
+        endFirstReads();
+        post({ type: 'file', bytes: null, failed: true });
+      },
     );
-  compileEngine().then(
-    (module) => post({ type: 'engine', module }),
-    () => post({ type: 'engine', module: null }),
-  );
+  void compiled.then((module) => post({ type: 'engine', module }));
   return {
     submit(job, front) {
       if (fallback) return fallback.submit(job, front);
+      if (firstReads) {
+        if (front || writes(job.operation)) endFirstReads();
+        else if (job.answer && (copy || !fileRead)) (copy ??= pageCopy(name, compiled, pageEvents)).submit(job);
+      }
       if (!opened) sent.push([job, front]);
       if (batch.length > 0 && front !== batchFront) flush();
       if (batch.length === 0) queueMicrotask(flush);

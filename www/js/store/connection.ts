@@ -43,7 +43,9 @@ const SAVE_RETRY_MS = 300;
 
 export class Connection {
   private db: Database | null = null;
-  private state: 'opening' | 'fresh' | 'open' | 'failed' = 'opening';
+  private state: 'opening' | 'fresh' | 'open' | 'failed' | 'closed' = 'opening';
+  /** Close the file once the jobs given so far have run. */
+  private closing = false;
   private queue: Job[] = [];
   private front: Job[] = [];
   private scheduled = false;
@@ -78,6 +80,7 @@ export class Connection {
       this.events.opened(true, !bytes);
       if (!bytes) this.events.fresh();
       this.schedule();
+      this.closeWhenDone();
     } catch (err) {
       this.state = 'failed';
       const dropped = this.queue.length + this.front.length;
@@ -90,7 +93,7 @@ export class Connection {
   }
 
   submit(job: Job, front = false): void {
-    if (this.state === 'failed') {
+    if (this.state === 'failed' || this.state === 'closed' || this.closing) {
       this.events.log('error', 'no database: statement not run');
       return;
     }
@@ -104,6 +107,19 @@ export class Connection {
     this.queue.unshift(...this.front.splice(0));
     this.state = 'open';
     this.schedule();
+  }
+
+  /** Closes the file once every job given so far has run and been saved; no job is taken after. */
+  close(): void {
+    this.closing = true;
+    this.closeWhenDone();
+  }
+
+  private closeWhenDone(): void {
+    if (!this.closing || !this.db || this.scheduled || this.saving || this.unsaved || this.queue.length > 0) return;
+    this.db.close();
+    this.db = null;
+    this.state = 'closed';
   }
 
   private schedule(): void {
@@ -134,6 +150,7 @@ export class Connection {
     }
     if (!this.unsaved && !this.saving) this.answer(this.waiting.splice(0));
     else this.saveGroup(db);
+    this.closeWhenDone();
   }
 
   /** Saves everything run so far, unless a save is under way (the next group then follows it). */
@@ -150,6 +167,7 @@ export class Connection {
       this.saving = false;
       this.answer(group);
       this.saveGroup(db);
+      this.closeWhenDone();
     });
   }
 
