@@ -7,12 +7,16 @@
  * 2. The home screen's start on a later visit (navigation to the tiles drawn), beside a static
  *    page with the same markup.
  *
+ * The timed pages run in headless Chromium started with no debugger attached: the automation's
+ * own work in a page (its network events and helper script) would fall inside the timed spans.
+ * Each page reports its marks over HTTP to this process and is sent on to the next one.
+ *
  * Prints medians and ratios; run with `npx tsx bench/home.ts`.
  */
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { buildApp, DATA_PATH, json, launchBrowser, newContext, startTestServer } from '../e2e/support/harness';
+import { buildApp, DATA_PATH, json, openWithoutDebugger, startTestServer, type Reply } from '../e2e/support/harness';
 import { median } from './support';
 
 const COLUMNS = 40;
@@ -46,22 +50,53 @@ for (const c of columns) {
   if (system) put(`${system}:${c.id}`, category(system, c.id));
 }
 
+/** What the timed pages report, and where each is sent next. */
+interface Report {
+  kind: 'sync' | 'baseline' | 'first' | 'static-markup' | 'later' | 'static';
+  marks?: Record<string, number>;
+  took?: number;
+  html?: string;
+}
+let onReport: (report: Report) => string = () => '';
+
+const html = (body: string): Reply => ({ body, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' } });
+let staticHome = '';
+
 const server = await startTestServer({
-  handle: (_req, url) => {
+  handle: (_req, url, body) => {
+    if (url.pathname === '/report') return { body: onReport(JSON.parse(body) as Report) };
+    // The home screen as built, with the marks script first in its head.
+    if (url.pathname === '/index.html' && url.searchParams.has('bench')) {
+      return html(readFileSync(join(out, 'index.html'), 'utf8').replace('<head>', `<head><script>${MARKS}</script>`));
+    }
+    if (url.pathname === '/bench-blank.html') {
+      return html(`<!doctype html><meta charset="utf-8"><title>blank</title><script>${REPORT}${BASELINE(server.url)}().then((took) => report({ kind: 'baseline', took }));</script>`);
+    }
+    if (url.pathname === '/bench-static-home.html') return html(staticHome);
     if (url.pathname !== DATA_PATH) return undefined;
     const q = url.searchParams;
-    const body = replies.get(q.get('cid') ? `${q.get('system')}:${q.get('cid')}` : String(q.get('system')));
-    return body ? { body, headers: { 'content-type': 'application/json; charset=utf-8' } } : json({ code: 0, mess: 'unknown' });
+    const reply = replies.get(q.get('cid') ? `${q.get('system')}:${q.get('cid')}` : String(q.get('system')));
+    return reply ? { body: reply, headers: { 'content-type': 'application/json; charset=utf-8' } } : json({ code: 0, mess: 'unknown' });
   },
 });
 const out = buildApp(server.port);
 server.setStaticDir(out);
-/** A blank page of the same origin for the baseline fetches. */
-writeFileSync(join(out, 'bench-blank.html'), '<!doctype html><meta charset="utf-8"><title>blank</title>');
 
-/** Marks, in the page: first data request, completion step (init_succ stored), overlay gone, tiles drawn. */
+/** Sends a report and follows the answer to the next page, if any. */
+const REPORT = `
+  const report = (r) => fetch('/report', { method: 'POST', body: JSON.stringify(r) })
+    .then((res) => res.text())
+    .then((next) => { if (next) location.href = next; });
+`;
+
+/**
+ * Marks, in the page: first data request, completion step (init_succ stored), overlay gone, tiles
+ * drawn; reported as the page's mode ("bench" parameter) asks.
+ */
 // Page code is given as text: the runner's transpiler would add helpers the page does not have.
 const MARKS = `
+  ${REPORT}
+  const mode = new URLSearchParams(location.search).get('bench');
   window.marks = {};
   const origFetch = window.fetch.bind(window);
   window.fetch = (...args) => {
@@ -73,14 +108,34 @@ const MARKS = `
     if (k === 'init_succ' && window.marks.completed === undefined) window.marks.completed = performance.now();
     return setItem.call(this, k, v);
   };
+  /** The drawn home markup with the same style sheets, no script: the later visit's static twin. */
+  const markup = () => {
+    const head = Array.from(document.head.querySelectorAll('meta, link[rel="stylesheet"]')).map((e) => e.outerHTML).join('');
+    const body = document.body.cloneNode(true);
+    body.querySelectorAll('script').forEach((s) => s.remove());
+    return '<!doctype html><html><head>' + head + '</head>' + body.outerHTML + '</html>';
+  };
   new MutationObserver(() => {
     const m = window.marks;
-    if (m.tiles === undefined && document.querySelector('#columnTiles li')) m.tiles = performance.now();
+    if (m.tiles === undefined && document.querySelector('#columnTiles li')) {
+      m.tiles = performance.now();
+      if (mode === 'later') report({ kind: 'later', marks: m });
+    }
     const shown = !!document.getElementById('AjaxLoading');
     if (shown && m.overlayShown === undefined) m.overlayShown = performance.now();
-    else if (!shown && m.overlayShown !== undefined && m.overlayGone === undefined) m.overlayGone = performance.now();
+    else if (!shown && m.overlayShown !== undefined && m.overlayGone === undefined) {
+      m.overlayGone = performance.now();
+      if (mode === 'sync') report({ kind: 'sync', marks: m });
+      // the first start of the later-visit profile: its drawn markup, once everything has settled
+      if (mode === 'first') setTimeout(() => report({ kind: 'static-markup', html: markup() }), 1000);
+    }
   }).observe(document, { childList: true, subtree: true });
 `;
+
+/** The static twin reports when its document is ready. */
+const STATIC_MARK = `<script>${REPORT}
+  addEventListener('load', () => report({ kind: 'static', took: performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd }));
+</script>`;
 
 /** The baseline: the same requests fetched and parsed, category requests after the column reply. */
 const BASELINE = (base: string) => `(async () => {
@@ -95,26 +150,48 @@ const BASELINE = (base: string) => `(async () => {
     get(url('map')),
   ]);
   return performance.now() - t0;
-})()`;
+})`;
 
-const marks = (page: Page) => page.evaluate('window.marks') as Promise<Record<string, number>>;
+/** Runs headless Chromium with `profile` from the page `path` until `until` resolves. */
+async function browse(profile: string, path: string, until: Promise<void>): Promise<void> {
+  const chromium = openWithoutDebugger(profile, `${server.url}${path}`, ['--window-size=360,640']);
+  try {
+    await until;
+  } finally {
+    await chromium.close();
+  }
+}
 
-const browser = await launchBrowser();
+/** A new browser profile, removed after `use`. */
+async function withProfile<T>(use: (dir: string) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'zolmar-bench-home-'));
+  try {
+    return await use(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
 try {
   // ------------------------------------------------------------ 1. first synchronisation
   const syncPass: number[] = [];
   const syncTotal: number[] = [];
   const baseline: number[] = [];
   for (let round = 0; round <= ROUNDS; round++) {
-    const context = await newContext(browser, 'desktop', { viewport: { width: 360, height: 640 } });
-    await context.addInitScript({ content: MARKS });
-    const page = await context.newPage();
-    await page.goto(`${server.url}/index.html`);
-    await page.waitForFunction('window.marks.overlayGone !== undefined', undefined, { timeout: 60_000 });
-    const m = await marks(page);
-
-    const b = (await page.evaluate(BASELINE(server.url))) as number;
-    await context.close();
+    let m: Record<string, number> = {};
+    let b = 0;
+    let finished!: () => void;
+    const done = new Promise<void>((resolve) => (finished = resolve));
+    onReport = (r) => {
+      if (r.kind === 'sync') {
+        m = r.marks!;
+        return '/bench-blank.html';
+      }
+      b = r.took!;
+      finished();
+      return '';
+    };
+    await withProfile((profile) => browse(profile, '/index.html?bench=sync', done));
     if (round === 0) continue; // warm-up
     syncPass.push(m.completed - m.firstRequest);
     syncTotal.push(m.overlayGone);
@@ -122,34 +199,28 @@ try {
   }
 
   // ------------------------------------------------------------ 2. later visit
-  const context = await newContext(browser, 'desktop', { viewport: { width: 360, height: 640 } });
-  await context.addInitScript({ content: MARKS });
-  const page = await context.newPage();
-  await page.goto(`${server.url}/index.html`);
-  await page.waitForFunction("localStorage.getItem('init_succ') === 'true'", undefined, { timeout: 60_000 });
-  await page.waitForTimeout(1000);
-  // The static twin: the drawn home markup with the same style sheets, no script.
-  const staticHtml = (await page.evaluate(`(() => {
-    const head = Array.from(document.head.querySelectorAll('meta, link[rel="stylesheet"]')).map((e) => e.outerHTML).join('');
-    const body = document.body.cloneNode(true);
-    body.querySelectorAll('script').forEach((s) => s.remove());
-    return '<!doctype html><html><head>' + head + '</head>' + body.outerHTML + '</html>';
-  })()`)) as string;
-  writeFileSync(join(out, 'bench-static-home.html'), staticHtml);
   const later: number[] = [];
   const still: number[] = [];
-  for (let round = 0; round <= ROUNDS; round++) {
-    await page.goto(`${server.url}/index.html`);
-    await page.waitForFunction('window.marks.tiles !== undefined');
-    const t = (await marks(page)).tiles;
-    await page.goto(`${server.url}/bench-static-home.html`);
-    await page.waitForLoadState('domcontentloaded');
-    const s = (await page.evaluate("performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd")) as number;
-    if (round === 0) continue;
-    later.push(t);
-    still.push(s);
-  }
-  await context.close();
+  await withProfile(async (profile) => {
+    let left = 2 * (ROUNDS + 1);
+    let finished!: () => void;
+    const done = new Promise<void>((resolve) => (finished = resolve));
+    let round = 0;
+    onReport = (r) => {
+      if (r.kind === 'static-markup') {
+        staticHome = r.html!.replace('<head>', `<head>${STATIC_MARK}`);
+        return '/index.html?bench=later';
+      }
+      if (r.kind === 'later' && round > 0) later.push(r.marks!.tiles);
+      if (r.kind === 'static' && round++ > 0) still.push(r.took!);
+      if (--left === 0) {
+        finished();
+        return '';
+      }
+      return r.kind === 'later' ? '/bench-static-home.html' : '/index.html?bench=later';
+    };
+    await browse(profile, '/index.html?bench=first', done);
+  });
 
   const f = (x: number) => `${x.toFixed(1)} ms`;
   const pass = median(syncPass);
@@ -161,6 +232,5 @@ try {
   const stat = median(still);
   console.log(`home: later visit, navigation → tiles drawn: ${f(start)}; static page with the same markup: ${f(stat)}; ratio ${(start / stat).toFixed(2)}× (goal ≤ ${START_GOAL}×)`);
 } finally {
-  await browser.close();
   await server.close();
 }

@@ -60,9 +60,7 @@ async function pageStart(mib: number): Promise<string> {
     try {
       await done;
     } finally {
-      const exited = new Promise((resolve) => chromium.once('exit', resolve));
-      chromium.kill();
-      await exited;
+      await chromium.close();
       server.setHandler(undefined);
     }
     const opened = median(times.open);

@@ -2,7 +2,7 @@
  * End-to-end support: a small local HTTP server (built app + scripted endpoint replies), building
  * the app for that server, and Debian's Chromium driven through playwright-core.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -197,10 +197,24 @@ const BROWSER_ARGS = [
 /**
  * Starts headless Chromium on `url` with the given profile and no debugger attached: for
  * measurements that the automation's own work in the page would distort. The page reports back
- * over HTTP; stop the browser with `kill()`.
+ * over HTTP; `close()` stops the browser and every process it started.
  */
-export function openWithoutDebugger(profileDir: string, url: string): ChildProcess {
-  return spawn(findChromium(), ['--headless', '--no-sandbox', ...BROWSER_ARGS, `--user-data-dir=${profileDir}`, url], { stdio: 'ignore' });
+export function openWithoutDebugger(profileDir: string, url: string, extraArgs: string[] = []): { close(): Promise<void> } {
+  const args = ['--headless', '--no-sandbox', ...BROWSER_ARGS, ...extraArgs, `--user-data-dir=${profileDir}`, url];
+  const browser = spawn(findChromium(), args, { stdio: 'ignore', detached: true });
+  const exited = new Promise<void>((resolve) => browser.once('exit', () => resolve()));
+  return {
+    async close() {
+      try {
+        process.kill(-browser.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      await exited;
+      // its helpers leave with it, but give them a moment to let go of the profile
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    },
+  };
 }
 
 /** Launches a persistent profile (for tests that restart the browser with the same data). */
