@@ -7,7 +7,7 @@
 import { addReflashFun, onDocumentReady, page, platform } from '../js/core/index';
 import { columnScreen, openScreen, screenUrl, storedColumns, type Column } from '../js/chrome/nav';
 import { SlidePanel } from '../js/chrome/panel';
-import { renderTelList } from '../js/chrome/tel';
+import { buildTelList } from '../js/chrome/tel';
 import { createPageScroll, giveTouchScroll } from '../js/chrome/scrolling';
 import { appConfig } from '../js/settings/config';
 import { kv } from '../js/settings/kv';
@@ -18,7 +18,6 @@ export const siteFolder = `domain/${appConfig.domain}/`;
 /** Column tiles shown on the home screen; further columns are listed in the more panel. */
 export const HOME_TILE_COUNT = 4;
 /** Least height of the pull-down bar the scroll view reckons with. */
-const MIN_PULL_OFFSET = 40;
 
 export interface Tile {
   title: string;
@@ -81,11 +80,7 @@ function sitePic(name: string): string {
   return siteFolder + name;
 }
 
-/** Rebuilds the phone panel's list from "tel". */
-export function buildTelList(): void {
-  const list = document.getElementById('telList');
-  if (list) renderTelList(list, kv.get('tel'));
-}
+export { buildTelList };
 
 /** Rebuilds the column tiles and the more panel's list from "clounm", "ismember" and "user_name". */
 export function buildMenuList(): void {
@@ -204,8 +199,6 @@ export function setUpHome(): void {
   const wrapper = document.getElementById('wrapper');
   if (!wrapper || setUpDone) return;
   setUpDone = true;
-  const bar = document.getElementById('pullDown');
-  page.pullDownOffset = Math.max(MIN_PULL_OFFSET, bar?.offsetHeight ?? 0);
   sizeToWindow();
   window.addEventListener('resize', sizeToWindow, { signal: abort.signal });
   page.pageScroll = createPageScroll(wrapper);

@@ -9,28 +9,30 @@
 import {
   app_alert,
   appDao,
-  centreBlock,
   checkTime,
   closeLaoding,
   defineHooks,
   deviceAvailable,
-  format,
+  endPullDownUpdate,
   getLastUpdateTimeByTypeId,
   inforGet,
   isSuccess,
   netIsOk,
+  now,
+  onFileSystemError,
   page,
   platform,
+  pullDownLoading,
   savePath,
   setLastUpdateTimeByTypeId,
   showLaoding,
-  TIME_PATTERN,
   type ServerReply,
 } from '../js/core/index';
 import { getBridge, type PersistentFileSystem } from '../js/bridge/index';
+import { columnScreen } from '../js/chrome/nav';
 import { addDowningFile, html_encode, html_GetUrlFileName, startDownloadFile } from '../js/media/index';
 import { kv } from '../js/settings/kv';
-import { log, logError } from '../js/settings/log';
+import { log } from '../js/settings/log';
 import { resultRows, type ResultSet, type Row } from '../js/store/appDao';
 import { tables } from '../js/store/schema';
 import { buildMenuList, buildTelList } from './index';
@@ -78,21 +80,13 @@ function list(reply: ServerReply | null | undefined): unknown[] {
   return Array.isArray(reply?.data) ? (reply.data as unknown[]) : [];
 }
 
-/** Column types that lead to a screen, by the category data set fetched for them. */
-function categorySystem(type: unknown): 'introduce' | 'productType' | 'newsType' | 'shareType' | null {
-  switch (Number(type)) {
-    case 0:
-    case 3:
-      return 'introduce';
-    case 1:
-      return 'productType';
-    case 2:
-      return 'newsType';
-    case 4:
-      return 'shareType';
-    default:
-      return null;
-  }
+/** The category data set fetched for the columns leading to each screen. */
+const CATEGORY_SYSTEMS = { introduce: 'introduce', products: 'productType', news: 'newsType', share: 'shareType' } as const;
+
+/** The category data set of a column, by the screen its type leads to; null for none. */
+function categorySystem(type: unknown): (typeof CATEGORY_SYSTEMS)[keyof typeof CATEGORY_SYSTEMS] | null {
+  const screen = columnScreen(type);
+  return screen ? CATEGORY_SYSTEMS[screen] : null;
 }
 
 /** A refused or missing reply: logged, the pass marked failed; false when the reply is usable. */
@@ -125,7 +119,7 @@ function kvText(key: string, value: unknown): void {
  */
 function withFileSystem(report: Report, then: (fs: PersistentFileSystem) => void): void {
   getBridge().requestFileSystem(then, (err) => {
-    logError('file system error:', err?.code ?? 'unknown');
+    onFileSystemError(err);
     page.sysError = 1;
     report();
   });
@@ -178,7 +172,7 @@ export function inforGetSucess_column(reply?: ServerReply | null, report: Report
     if (system === 'productType') kvText('productListDisType', col.display_type);
     const handler = categoryHandlers[system];
     inforGet({ system, cid: col.id as string | number }, (r) => handler(r, reporter(pass)));
-    if (pass === sync.pass) sync.init_cf += 1;
+    sync.init_cf += 1;
   }
   appDao.dbInsertArray('t_column', columns, true, null, report);
   kv.setJSON('clounm', columns);
@@ -290,16 +284,13 @@ export function init_cF(): void {
   if (sync.t_CF !== sync.init_cf) return;
   if (page.sysError === 0 || page.sysError === '') {
     kv.set('init_succ', 'true');
-    setLastUpdateTimeByTypeId(lastUpdateTimeByTypeId, format(new Date(), TIME_PATTERN));
+    setLastUpdateTimeByTypeId(lastUpdateTimeByTypeId, now());
     startDownloadFile();
   } else {
     app_alert(MSG_PASS_FAILED, undefined, TITLE_FAILED, BUTTON_OK);
     kv.set('init_succ', 'false');
   }
-  const view = page.pageScroll;
-  if (view) view.topOffset = page.pullDownOffset;
-  page.isUpdatingFromServer = false;
-  view?.refresh();
+  endPullDownUpdate();
   closeLaoding();
 }
 
@@ -336,7 +327,7 @@ export function updateFromServer(): void {
 export function loadCloumn(result: ResultSet): void {
   const columns = resultRows(result).map((r) => pick(r, COLUMN_FIELDS));
   for (const col of columns) {
-    if (Number(col.type) !== 4) continue;
+    if (columnScreen(col.type) !== 'share') continue;
     appDao.dbFind('t_shareType', loadShareType, undefined, { clause: 'where cid=? order by id asc', values: [col.id] });
   }
   if (columns.length > 0) kv.setJSON('clounm', columns);
@@ -360,14 +351,7 @@ let passTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Puts the pull-down bar into its loading state and brings it into sight. */
 function revealPullBar(): void {
-  const bar = page.pullDownEl ?? document.getElementById('pullDown');
-  if (bar) {
-    bar.classList.remove('flip');
-    bar.classList.add('loading');
-    const label = bar.querySelector('.pullDownLabel');
-    if (label) label.textContent = LABEL_LOADING;
-    centreBlock(bar);
-  }
+  pullDownLoading(LABEL_LOADING);
   const view = page.pageScroll;
   if (view) {
     view.topOffset = 0;

@@ -3,7 +3,8 @@
  * the company's structure), its markup, and which entry belongs to the current screen.
  */
 import type { ScreenName } from '../screens';
-import { columnScreen, parseScreenUrl, screenUrl, storedColumns, type Column } from './nav';
+import { Request } from '../core/global';
+import { columnScreen, currentScreen, screenUrl, storedColumns, type Column } from './nav';
 
 export type SectionMark = 'm_home' | 'm_intro' | 'm_pro' | 'm_news' | 'm_huace' | 'm_note' | 'm_mesage';
 
@@ -103,10 +104,10 @@ export function menuEntries(read: Read): MenuEntry[] {
 
 /** True when `href` opens `screen`, with the same `cid` when the screen was opened with one. */
 function leadsTo(href: string, screen: string, cid: string | null): boolean {
-  const target = parseScreenUrl(href);
-  if (target.screen !== screen) return false;
+  const q = href.indexOf('?');
+  if (currentScreen(q < 0 ? href : href.slice(0, q)) !== screen) return false;
   // Whole-value comparison: the entry of column 71 is not the entry of column 7.
-  return cid === null || target.params.get('cid') === encodeURIComponent(cid);
+  return cid === null || (q >= 0 && Request('cid', href.slice(q)) === encodeURIComponent(cid));
 }
 
 /** Ids of the top-level entries that hold a link to the current screen. */

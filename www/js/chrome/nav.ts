@@ -15,21 +15,6 @@ export function screenUrl(screen: ScreenName, params: ScreenParams = []): string
   return query ? `${screen}.html?${query}` : `${screen}.html`;
 }
 
-/** Splits an address made by `screenUrl` into its screen and parameters. */
-export function parseScreenUrl(href: string): { screen: string; params: Map<string, string> } {
-  const q = href.indexOf('?');
-  const path = q < 0 ? href : href.slice(0, q);
-  const screen = path.slice(path.lastIndexOf('/') + 1).replace(/\.html$/, '');
-  const params = new Map<string, string>();
-  if (q >= 0) {
-    for (const segment of href.slice(q + 1).split('&')) {
-      const eq = segment.indexOf('=');
-      if (eq > 0 && !params.has(segment.slice(0, eq))) params.set(segment.slice(0, eq), segment.slice(eq + 1));
-    }
-  }
-  return { screen, params };
-}
-
 /** The screen this page shows, from its address ("index" for the site's root). */
 export function currentScreen(pathname: string = location.pathname): string {
   const name = pathname.slice(pathname.lastIndexOf('/') + 1).replace(/\.html$/, '');

@@ -13,7 +13,7 @@ import { currentScreen, openScreen, screenUrl } from './nav';
 import { SlidePanel } from './panel';
 import { searchs, type Searchs } from './searchs';
 import { giveTouchScroll } from './scrolling';
-import { renderTelList } from './tel';
+import { buildTelList } from './tel';
 
 export type InnerScreen = Exclude<ScreenName, 'index'>;
 
@@ -75,19 +75,15 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string,
 /** State of the chrome on this page. */
 interface ChromeState {
   screen: InnerScreen;
-  description: ChromeDescription;
   entries: MenuEntry[];
   telPanel: SlidePanel | null;
   search: Searchs | null;
-  timers: ReturnType<typeof setTimeout>[];
+  /** The search control's and the marking's late wiring. */
+  lateWiring: ReturnType<typeof setTimeout> | null;
   abort: AbortController;
 }
 
 let state: ChromeState | null = null;
-
-function timer(fn: () => void, ms: number): void {
-  state?.timers.push(setTimeout(fn, ms));
-}
 
 // ---------------------------------------------------------------- markup
 
@@ -180,11 +176,7 @@ function inject(screen: InnerScreen, d: ChromeDescription, title: string): void 
 
 // ---------------------------------------------------------------- lists
 
-/** Fills the phone panel from "tel". */
-export function buildTelList(): void {
-  const list = document.getElementById('telList');
-  if (list) renderTelList(list, kv.get('tel'));
-}
+export { buildTelList };
 
 /** Fills the side menu's entry list from "clounm" and the columns' page and category copies. */
 export function buildMenuList(): void {
@@ -361,7 +353,7 @@ function bind(d: ChromeDescription): void {
 export function setUpChrome(screen: InnerScreen, title: string = screens[screen]): void {
   teardown();
   const description = chromeOf[screen];
-  state = { screen, description, entries: [], telPanel: null, search: null, timers: [], abort: new AbortController() };
+  state = { screen, entries: [], telPanel: null, search: null, lateWiring: null, abort: new AbortController() };
   inject(screen, description, title);
   if (description.tel) buildTelList();
   buildMenuList();
@@ -371,7 +363,7 @@ export function setUpChrome(screen: InnerScreen, title: string = screens[screen]
   bind(description);
   giveTouchScroll(document.getElementById('sideMenuCol'));
   if (description.tel) giveTouchScroll(document.getElementById('telBody'));
-  timer(() => {
+  state.lateWiring = setTimeout(() => {
     initSearch();
     strongEventAction();
   }, LATE_WIRING_MS);
@@ -381,26 +373,11 @@ export function setUpChrome(screen: InnerScreen, title: string = screens[screen]
 export function teardown(): void {
   if (!state) return;
   state.abort.abort();
-  state.timers.forEach(clearTimeout);
+  if (state.lateWiring !== null) clearTimeout(state.lateWiring);
   state.search?.destroy();
   state.telPanel?.dispose();
   disposeBanner();
   state = null;
-}
-
-/** Sets the title the top bar shows. */
-export function setTitle(title: string): void {
-  const h1 = document.getElementById('pageTitle');
-  if (h1) h1.textContent = title;
-  document.title = title;
-}
-
-/** Sets where the back button leads (a screen address), or back in the history with null. */
-export function setBackTarget(href: string | null): void {
-  const back = document.getElementById('topBack');
-  if (!back) return;
-  if (href === null) delete back.dataset.href;
-  else back.dataset.href = href;
 }
 
 /** Builds the chrome of `screen` when the document is ready; released when the page ends. */

@@ -15,15 +15,6 @@ export class SlidePanel {
     el.setAttribute('aria-hidden', 'true');
   }
 
-  get isOpen(): boolean {
-    return this.opened;
-  }
-
-  /** True while a slide runs. */
-  get sliding(): boolean {
-    return this.timer !== null;
-  }
-
   open(): void {
     this.slide(true);
   }

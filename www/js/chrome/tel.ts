@@ -1,5 +1,6 @@
 /** The company's phone list ("tel"): entries separated by ";", each "name:number" or a bare number. */
 import { getBridge } from '../bridge/index';
+import { kv } from '../settings/kv';
 
 export interface TelLine {
   /** What the line shows. */
@@ -45,4 +46,10 @@ export function renderTelList(list: Element, tel: string | null): void {
     li.append(a);
     list.append(li);
   }
+}
+
+/** Rebuilds the phone panel's list (element "telList") from "tel". */
+export function buildTelList(): void {
+  const list = document.getElementById('telList');
+  if (list) renderTelList(list, kv.get('tel'));
 }

@@ -702,7 +702,7 @@ export class PagedScroll extends AxisScroll<PagedScrollView> implements PagedScr
   private page = 0;
 
   constructor(el: HTMLElement | string, options: PagedScrollOptions = {}) {
-    super(el, 'x', { ...options, momentum: false }, { bounce: false, momentum: false, scrollbars: false, wheel: false });
+    super(el, 'x', options, { bounce: false, momentum: false, scrollbars: false, wheel: false });
   }
 
   get x(): number {

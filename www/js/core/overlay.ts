@@ -22,7 +22,6 @@ const BOX_SLIDE_PX = 50;
 /** Stacking levels: layer under box, box over everything the screens draw. */
 const LAYER_Z = 1998;
 const BOX_Z = 1999;
-const BOX_Z_CLOSED = -10;
 
 export const LOADING_LABEL = '加载中,请稍候...';
 export const LOADING_BOX_ID = 'AjaxLoading';
@@ -138,25 +137,16 @@ export function closeLaodingAction(): void {
   }
   const remove = () => {
     for (const box of boxes) {
-      box.style.zIndex = String(BOX_Z_CLOSED);
       animations.get(box)?.cancel();
       box.remove();
     }
-    for (const layer of layers) {
-      layer.style.opacity = '0';
-      layer.remove();
-    }
+    for (const layer of layers) layer.remove();
   };
   const timer = setTimeout(() => {
     pendingRemovals.delete(timer);
     remove();
   }, CLOSE_ANIMATION_MS);
   pendingRemovals.set(timer, remove);
-}
-
-/** True while an overlay layer is in the document (closing ones included). */
-export function isLoadingShown(): boolean {
-  return overlayParts().layers.length > 0;
 }
 
 /**

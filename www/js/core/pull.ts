@@ -24,8 +24,6 @@ export const HIDDEN_BAR_Y = -40;
 export const PULL_UP_DELAY_MS = 500;
 /** A pull-down message (offline, server failure) stays this long before the bar returns to rest. */
 export const PULL_MESSAGE_MS = 1000;
-/** Left margin of a bar's block before it is first centred (the shipped block's half width). */
-export const BLOCK_INITIAL_MARGIN_PX = -70;
 
 export const PULL_DOWN_LABELS = { idle: '下拉可以更新', flip: '松开可以更新', loading: '正在更新...' } as const;
 export const PULL_UP_LABELS = { idle: '上拉加载更多', flip: '松开加载更多', loading: '正在加载...' } as const;
@@ -183,7 +181,7 @@ export function pullDownAction(): void {
     else log('pullDownAction: the screen has no updateFromServer');
     return;
   }
-  pullDownMessage(OFFLINE_LABEL);
+  pullDownFailed(OFFLINE_LABEL);
 }
 
 /** A released pull-up: 500 ms later the next page of local rows. */
@@ -196,26 +194,36 @@ export function pullUpAction(): void {
 }
 
 /**
- * Shows `label` on the pull-down bar and, one second later, ends the update: top offset back
- * to `pullDownOffset`, `isUpdatingFromServer` cleared, view refreshed (a loading bar then
- * returns to its idle label). Does nothing on a screen without view or bar.
+ * Shows `label` (a failed request's message, or the offline one) on the pull-down bar and, one
+ * second later, ends the update: top offset back to `pullDownOffset`, `isUpdatingFromServer`
+ * cleared, view refreshed (a loading bar then returns to its idle label). Does nothing on a
+ * screen without view or bar.
  */
-function pullDownMessage(label: string): void {
-  const view = page.pageScroll;
+export function pullDownFailed(label: string): void {
   const down = page.pullDownEl;
-  if (!view || !down) return;
+  if (!page.pageScroll || !down) return;
   setLabel(down, label);
   centreBlock(down);
-  later(PULL_MESSAGE_MS, () => {
-    view.topOffset = page.pullDownOffset;
-    page.isUpdatingFromServer = false;
-    view.refresh();
-  });
+  later(PULL_MESSAGE_MS, endPullDownUpdate);
 }
 
-/** Writes a failed request's message into the pull-down bar and, one second later, returns the bar to rest. */
-export function pullDownFailed(label: string): void {
-  pullDownMessage(label);
+/**
+ * Ends a screen's update from the server: top offset back to `pullDownOffset` (the bar hides
+ * again), `isUpdatingFromServer` cleared, view refreshed (a loading bar returns to idle).
+ */
+export function endPullDownUpdate(): void {
+  const view = page.pageScroll;
+  if (view) view.topOffset = page.pullDownOffset;
+  page.isUpdatingFromServer = false;
+  view?.refresh();
+}
+
+/** Puts the pull-down bar into its loading state with `label`, for an update the screen starts itself. */
+export function pullDownLoading(label: string): void {
+  const down = page.pullDownEl;
+  if (!down) return;
+  setState(down, 'loading', label);
+  centreBlock(down);
 }
 
 /** Cancels the controller's pending timers (placement, pull-up delay, message reset). */

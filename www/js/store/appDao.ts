@@ -14,7 +14,7 @@ import { indexedDbFiles, memoryFiles, type DatabaseFiles } from './persist';
 import type { FromWorker, ToWorker } from './protocol';
 import { bindValue, describe, ident, insertGroups, insertSql, writes, type Bound, type JobResult, type Operation, type Logger, type Row } from './statements';
 
-export { bindValue, type Row };
+export { type Row };
 
 /** Database identity, fixed per build. */
 export const dbInfo = {
@@ -120,15 +120,13 @@ function pageCopy(name: string, compiled: Promise<WebAssembly.Module | null>, ev
         release();
         events.opened(ok, fresh);
       },
-      fresh: () => undefined,
     });
     for (const job of waiting.splice(0)) connection.submit(job);
   };
   Promise.all([import('./connection'), import('./engine')]).then(
     ([connectionCode, engineCode]) => {
+      // instantiated now, while the file is still on its way
       engineCode.provideCompiledEngine(compiled);
-      // instantiate now, while the file is still on its way
-      void engineCode.loadEngine().catch(() => undefined);
       code = connectionCode;
       start();
     },

@@ -43,7 +43,7 @@ const SAVE_RETRY_MS = 300;
 
 export class Connection {
   private db: Database | null = null;
-  private state: 'opening' | 'fresh' | 'open' | 'failed' | 'closed' = 'opening';
+  private state: 'opening' | 'fresh' | 'open' | 'failed' = 'opening';
   /** Close the file once the jobs given so far have run. */
   private closing = false;
   private queue: Job[] = [];
@@ -93,7 +93,7 @@ export class Connection {
   }
 
   submit(job: Job, front = false): void {
-    if (this.state === 'failed' || this.state === 'closed' || this.closing) {
+    if (this.state === 'failed' || this.closing) {
       this.events.log('error', 'no database: statement not run');
       return;
     }
@@ -119,7 +119,6 @@ export class Connection {
     if (!this.closing || !this.db || this.scheduled || this.saving || this.unsaved || this.queue.length > 0) return;
     this.db.close();
     this.db = null;
-    this.state = 'closed';
   }
 
   private schedule(): void {
@@ -148,8 +147,7 @@ export class Connection {
       if (writes(job.operation)) this.unsaved = true;
       if (job.answer) this.waiting.push([job.id, result]);
     }
-    if (!this.unsaved && !this.saving) this.answer(this.waiting.splice(0));
-    else this.saveGroup(db);
+    this.saveGroup(db);
     this.closeWhenDone();
   }
 

@@ -5,19 +5,21 @@ import { wasmUrl } from './engineCode';
 let engine: Promise<SqlJsStatic> | null = null;
 let compiled: Promise<WebAssembly.Module | null> | null = null;
 
-/** The engine's code compiled elsewhere (null: it could not be, load it here). */
+/**
+ * The engine's code compiled elsewhere (null: it could not be, load it here). The engine is
+ * instantiated as soon as the code is there, before anything asks for it.
+ */
 export function provideCompiledEngine(module: Promise<WebAssembly.Module | null>): void {
   compiled = module;
+  void loadEngine().catch(() => undefined);
 }
 
 export function loadEngine(): Promise<SqlJsStatic> {
-  if (!engine) {
-    // In a page or a worker the engine's file is the build's own asset; Node finds its copy itself.
-    const inNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
-    if (inNode) engine = initSqlJs();
-    else if (compiled) {
-      const given = compiled;
-      engine = given.then((module) =>
+  // In a page or a worker the engine's file is the build's own asset; Node finds its copy itself.
+  const inNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+  engine ??= inNode
+    ? initSqlJs()
+    : Promise.resolve(compiled).then((module) =>
         module
           ? initSqlJs({
               instantiateWasm(imports, receive) {
@@ -27,7 +29,5 @@ export function loadEngine(): Promise<SqlJsStatic> {
             } as Parameters<typeof initSqlJs>[0])
           : initSqlJs({ locateFile: () => wasmUrl }),
       );
-    } else engine = initSqlJs({ locateFile: () => wasmUrl });
-  }
   return engine;
 }

@@ -4,7 +4,7 @@
  * screen. It speaks the messages of `protocol.ts`.
  */
 import { Connection } from './connection';
-import { loadEngine, provideCompiledEngine } from './engine';
+import { provideCompiledEngine } from './engine';
 import { indexedDbFiles, type DatabaseFiles } from './persist';
 import type { FromWorker, ToWorker } from './protocol';
 
@@ -37,9 +37,8 @@ scope.onmessage = ({ data: message }) => {
       });
       break;
     case 'engine':
+      // instantiated at once, while the file may still be on its way
       engineArrived(message.module);
-      // instantiate now, while the file may still be on its way
-      void loadEngine().catch(() => undefined);
       break;
     case 'file':
       fileArrived(message);
