@@ -22,17 +22,23 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
 
+/** Where the file cache lives in this worker's scope; a registration's scope never changes, so it is read once. */
+let cacheFolder: { origin: string; path: string } | null = null;
+
 /** True for a GET of an address inside the file cache of this worker's scope. */
 function isCacheAddress(request: Request): boolean {
   if (request.method !== 'GET') return false;
+  if (!cacheFolder) {
+    const scope = new URL(self.registration.scope);
+    cacheFolder = { origin: scope.origin, path: scope.pathname + CACHE_FOLDER };
+  }
   const url = new URL(request.url);
-  const scope = new URL(self.registration.scope);
-  return url.origin === scope.origin && url.pathname.startsWith(scope.pathname + CACHE_FOLDER);
+  return url.origin === cacheFolder.origin && url.pathname.startsWith(cacheFolder.path);
 }
 
 async function fromFileCache(request: Request): Promise<Response> {
-  const cache = await caches.open(FILE_CACHE_NAME);
-  const found = await cache.match(request.url, { ignoreVary: true });
+  // Looked up by name each time: no cache handle to open per request, and none to go stale.
+  const found = await caches.match(request.url, { cacheName: FILE_CACHE_NAME, ignoreVary: true });
   return found ?? new Response('not in the file cache', { status: 404, headers: { 'content-type': 'text/plain' } });
 }
 

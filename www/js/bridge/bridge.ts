@@ -14,6 +14,13 @@ export interface FileError {
   code: number;
 }
 
+/** File-system errors (the codes of the web's file API): no such file. */
+export const NOT_FOUND_FS_ERR = 1;
+/** A path outside the file system's root. */
+export const SECURITY_FS_ERR = 2;
+/** No persistent file system (none on this platform, or its storage is unavailable). */
+export const NO_FILE_SYSTEM_ERR = 9;
+
 export interface FileEntry {
   name: string;
   /** Full path below the file system, as the rows store it. */

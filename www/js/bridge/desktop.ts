@@ -1,6 +1,6 @@
-import type { Bridge, FileError } from './bridge';
+import { NO_FILE_SYSTEM_ERR, type Bridge, type FileError } from './bridge';
 
-const noFileSystem: FileError = { code: 9 };
+const noFileSystem: FileError = { code: NO_FILE_SYSTEM_ERR };
 
 /**
  * A desktop browser: no bridge. No device facts, no device-ready event (the core's

@@ -9,6 +9,9 @@ import {
   CONNECTION_ERR,
   FILE_NOT_FOUND_ERR,
   INVALID_URL_ERR,
+  NO_FILE_SYSTEM_ERR,
+  NOT_FOUND_FS_ERR,
+  SECURITY_FS_ERR,
   type Bridge,
   type FileEntry,
   type FileError,
@@ -24,12 +27,7 @@ export const FILE_CACHE_NAME = 'zolmarapp-file-cache';
 /** The service worker's file name, beside the pages. */
 export const SERVICE_WORKER_FILE = 'sw.js';
 
-/** File-system errors (the codes of the web's file API). */
-export const NOT_FOUND_FS_ERR = 1;
-/** A path outside the file system's root. */
-export const SECURITY_FS_ERR = 2;
-/** No persistent file system: Cache Storage or the service worker is unavailable (e.g. not a secure context). */
-export const NO_FILE_SYSTEM_ERR = 9;
+export { NO_FILE_SYSTEM_ERR };
 /** A transfer whose bytes arrived but could not be stored (quota, storage failure): worth trying later. */
 export const STORE_FAILED_ERR = 5;
 
@@ -60,14 +58,19 @@ export function downloadErrorCode(failure: { status?: number; aborted?: boolean;
   return CONNECTION_ERR;
 }
 
-/** The address of `url` when it is a parseable http(s) address, else null. */
-function webAddress(url: string): URL | null {
+/** The address `text` spells (resolved against `base` when given), or null when it is not one. */
+function parseUrl(text: string, base?: string): URL | null {
   try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u : null;
+    return new URL(text, base);
   } catch {
     return null;
   }
+}
+
+/** The address of `url` when it is a parseable http(s) address, else null. */
+function webAddress(url: string): URL | null {
+  const u = parseUrl(url);
+  return u && (u.protocol === 'http:' || u.protocol === 'https:') ? u : null;
 }
 
 interface Options {
@@ -142,13 +145,8 @@ export function createMobileWebBridge(options: Options = {}): Bridge {
 
   /** The normalised address of a full path, or null when it leaves the root. */
   const keyOf = (fullPath: string): string | null => {
-    let href: string;
-    try {
-      href = new URL(fullPath).href;
-    } catch {
-      return null;
-    }
-    return href.startsWith(cachePrefix) ? href : null;
+    const href = parseUrl(fullPath)?.href;
+    return href?.startsWith(cachePrefix) ? href : null;
   };
 
   const entryOf = (fullPath: string, key: string): FileEntry => ({
@@ -251,13 +249,7 @@ export function createMobileWebBridge(options: Options = {}): Bridge {
       if (/^tel:/i.test(telAddress)) win.location.href = telAddress;
     },
     openExternal(url) {
-      const u = (() => {
-        try {
-          return new URL(url);
-        } catch {
-          return null;
-        }
-      })();
+      const u = parseUrl(url);
       if (!u || !EXTERNAL_SCHEMES.has(u.protocol)) return;
       win.open(u.href, '_blank', 'noopener');
     },
@@ -287,6 +279,13 @@ async function transfer(
   signal: AbortSignal,
   onProgress: (p: TransferProgress) => void,
 ): Promise<void> {
+  // The cache reads the whole body itself; once the put resolves the transfer is complete, and
+  // that is reported once.
+  const storeWhole = async (whole: Response, report: TransferProgress): Promise<void> => {
+    const cache = await openCache();
+    await storeOrFail(() => cache.put(key, whole));
+    onProgress(report);
+  };
   let response: Response;
   try {
     response = await win.fetch(url, { signal, credentials: 'omit' });
@@ -294,12 +293,9 @@ async function transfer(
     if (signal.aborted) throw err;
     // Either the network is down or the server refused a readable (CORS) answer; the second
     // case still gives an opaque copy.
-    response = await win.fetch(url, { signal, credentials: 'omit', mode: 'no-cors' });
-    const cache = await openCache();
-    await storeOrFail(() => cache.put(key, response));
-    // The cache holds the whole body once put resolves: the transfer is complete.
-    onProgress({ loaded: 1, total: 1 });
-    return;
+    // An opaque answer has no readable size: its completion is reported as one of one.
+    const opaque = await win.fetch(url, { signal, credentials: 'omit', mode: 'no-cors' });
+    return storeWhole(opaque, { loaded: 1, total: 1 });
   }
   if (!response.ok) throw new TransferError(downloadErrorCode({ status: response.status }));
 
@@ -309,11 +305,8 @@ async function transfer(
   const total = lengthHeader && !encoded ? Number(lengthHeader) : undefined;
   if (total !== undefined && total <= DIRECT_STORE_MAX_BYTES) {
     // A small file: the cache reads the body itself, which is markedly faster than passing it
-    // through script, and the put fails when the body is cut short. Progress is reported once.
-    const cache = await openCache();
-    await storeOrFail(() => cache.put(key, response));
-    onProgress({ loaded: total, total });
-    return;
+    // through script, and the put fails when the body is cut short.
+    return storeWhole(response, { loaded: total, total });
   }
   const type = response.headers.get('content-type') ?? 'application/octet-stream';
   let loaded = 0;

@@ -10,6 +10,7 @@ import {
   CONNECTION_ERR,
   FILE_NOT_FOUND_ERR,
   INVALID_URL_ERR,
+  NOT_FOUND_FS_ERR,
   getBridge,
   type FileEntry,
   type FileError,
@@ -51,8 +52,13 @@ const COMPLETE_PERCENT = 100;
 export const toDownFileMap = new Map<string, DownloadEntry>();
 /** Entries whose download is in progress; `loadTotal` is updated here during the transfer. */
 export const inDownFileMap = new Map<string, DownloadEntry>();
-/** Number of downloads in progress. */
+/** Number of downloads in progress: the size of `inDownFileMap`, kept up to date for the pages that read it. */
 export let downingLength = 0;
+
+/** Brings `downingLength` up to date; called after every change to `inDownFileMap`. */
+function countDowning(): void {
+  downingLength = inDownFileMap.size;
+}
 
 const table = (): string => pageCategory.downLoad.tableName;
 
@@ -131,14 +137,14 @@ export function startDownloadFile(funcN?: CompletionCallback): void {
 /** Starts waiting entries, in order, while fewer than the limit are in progress. */
 export function startDownloadFileAciton(funcN?: CompletionCallback): void {
   for (const [id, entry] of toDownFileMap) {
-    if (id && downingLength < downFileLimit && !inDownFileMap.has(id)) {
+    if (id && inDownFileMap.size < downFileLimit && !inDownFileMap.has(id)) {
       toDownFileMap.delete(id);
       inDownFileMap.set(id, entry);
-      downingLength++;
+      countDowning();
       downloadFile(entry.url, funcN);
       continue;
     }
-    if (downingLength >= downFileLimit) return;
+    if (inDownFileMap.size >= downFileLimit) return;
     // Its id is being fetched: it waits for the scan that follows that download's end.
   }
 }
@@ -150,7 +156,7 @@ export function startDownloadFileAciton(funcN?: CompletionCallback): void {
 export function startDownloadFileDirect(entry: DownloadEntry, funcN?: CompletionCallback): void {
   if (!entry || !entry.id || inDownFileMap.has(entry.id)) return;
   inDownFileMap.set(entry.id, entry);
-  downingLength++;
+  countDowning();
   downloadFile(entry.url, funcN);
 }
 
@@ -228,20 +234,17 @@ export function fileTransferF(localFileName: string, sPath: string, url: string,
   );
 }
 
-/** Removes what a stopped transfer left at `path`, then calls `then` whatever happened. */
+/**
+ * Removes what a stopped transfer left at `path`, then calls `then` whatever happened. A
+ * transfer that stopped before writing anything leaves no file, which counts as removed.
+ */
 function removePartialFile(path: string, then: () => void): void {
   const failed = (err: FileError | null | undefined) => {
     logError('could not remove partial file', path, 'code', err?.code);
     then();
   };
   getBridge().requestFileSystem(
-    (fs) =>
-      fs.getFile(
-        path,
-        { create: true },
-        () => fs.removeFile(path, then, failed),
-        failed,
-      ),
+    (fs) => fs.removeFile(path, then, (err) => (err?.code === NOT_FOUND_FS_ERR ? then() : failed(err))),
     failed,
   );
 }
@@ -263,9 +266,9 @@ export function finishDownLoadFileFinalAction(fileName: string, isOk: boolean, f
   }
   if (entry) {
     inDownFileMap.delete(fileName);
-    downingLength = Math.max(0, downingLength - 1);
+    countDowning();
   }
-  if (downingLength === 0) {
+  if (inDownFileMap.size === 0) {
     closeLaoding();
     log('downloads over');
   }
@@ -304,7 +307,7 @@ export function reFleshImageSrc(file: FileEntry): void {
 export function resetDownloadQueue(): void {
   toDownFileMap.clear();
   inDownFileMap.clear();
-  downingLength = 0;
+  countDowning();
 }
 
 // Device ready and every resume start the queue when the network is up, on every screen that
