@@ -13,11 +13,10 @@
  *
  * Prints medians and ratios; run with `npx tsx bench/home.ts`.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildApp, DATA_PATH, json, openWithoutDebugger, startTestServer, type Reply } from '../e2e/support/harness';
-import { median } from './support';
+import { buildApp, DATA_PATH, json, startTestServer, type Reply } from '../e2e/support/harness';
+import { browse, median, withProfile } from './support';
 
 const COLUMNS = 40;
 const CATEGORIES = 20;
@@ -28,6 +27,8 @@ const START_GOAL = 1.5;
 
 // ---------------------------------------------------------------- the large site
 const TYPES = [0, 1, 2, 3, 4, 5];
+/** The data set that holds a column's categories, by column type (the others have none). */
+const CATEGORY_SETS: Record<number, string> = { 0: 'introduce', 3: 'introduce', 1: 'productType', 2: 'newsType', 4: 'shareType' };
 const columns = Array.from({ length: COLUMNS }, (_, i) => ({ id: i + 1, name: `栏目${i + 1}`, type: TYPES[i % TYPES.length], sort: i + 1, display_type: i % 2 }));
 const category = (system: string, cid: number) =>
   Array.from({ length: CATEGORIES }, (_, j) => {
@@ -46,7 +47,7 @@ put(
   Array.from({ length: BANNERS }, (_, i) => ({ id: i + 1, title: `横幅${i}`, cid: (i % COLUMNS) + 1, url: `http://127.0.0.1/pics/banner${i}.jpg` })),
 );
 for (const c of columns) {
-  const system = ({ 0: 'introduce', 3: 'introduce', 1: 'productType', 2: 'newsType', 4: 'shareType' } as Record<number, string>)[c.type];
+  const system = CATEGORY_SETS[c.type];
   if (system) put(`${system}:${c.id}`, category(system, c.id));
 }
 
@@ -65,10 +66,7 @@ let staticHome = '';
 const server = await startTestServer({
   handle: (_req, url, body) => {
     if (url.pathname === '/report') return { body: onReport(JSON.parse(body) as Report) };
-    // The home screen as built, with the marks script first in its head.
-    if (url.pathname === '/index.html' && url.searchParams.has('bench')) {
-      return html(readFileSync(join(out, 'index.html'), 'utf8').replace('<head>', `<head><script>${MARKS}</script>`));
-    }
+    if (url.pathname === '/index.html' && url.searchParams.has('bench')) return html(benchHome);
     if (url.pathname === '/bench-blank.html') {
       return html(`<!doctype html><meta charset="utf-8"><title>blank</title><script>${REPORT}${BASELINE(server.url)}().then((took) => report({ kind: 'baseline', took }));</script>`);
     }
@@ -141,7 +139,7 @@ const STATIC_MARK = `<script>${REPORT}
 const BASELINE = (base: string) => `(async () => {
   const url = (system, cid) => '${base}/front/app/appDataAction.do?key=k&domain=d&langid=1&system=' + system + (cid === undefined ? '' : '&cid=' + cid);
   const get = async (u) => JSON.parse(await (await fetch(u)).text());
-  const names = { 0: 'introduce', 3: 'introduce', 1: 'productType', 2: 'newsType', 4: 'shareType' };
+  const names = ${JSON.stringify(CATEGORY_SETS)};
   const t0 = performance.now();
   await Promise.all([
     get(url('basic')),
@@ -152,25 +150,11 @@ const BASELINE = (base: string) => `(async () => {
   return performance.now() - t0;
 })`;
 
-/** Runs headless Chromium with `profile` from the page `path` until `until` resolves. */
-async function browse(profile: string, path: string, until: Promise<void>): Promise<void> {
-  const chromium = openWithoutDebugger(profile, `${server.url}${path}`, ['--window-size=360,640']);
-  try {
-    await until;
-  } finally {
-    await chromium.close();
-  }
-}
+/** The home screen as built, with the marks script first in its head. */
+const benchHome = readFileSync(join(out, 'index.html'), 'utf8').replace('<head>', `<head><script>${MARKS}</script>`);
 
-/** A new browser profile, removed after `use`. */
-async function withProfile<T>(use: (dir: string) => Promise<T>): Promise<T> {
-  const dir = mkdtempSync(join(tmpdir(), 'zolmar-bench-home-'));
-  try {
-    return await use(dir);
-  } finally {
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
-  }
-}
+/** The timed pages run at a phone's window size. */
+const WINDOW = ['--window-size=360,640'];
 
 try {
   // ------------------------------------------------------------ 1. first synchronisation
@@ -191,7 +175,7 @@ try {
       finished();
       return '';
     };
-    await withProfile((profile) => browse(profile, '/index.html?bench=sync', done));
+    await withProfile((profile) => browse(profile, `${server.url}/index.html?bench=sync`, done, WINDOW));
     if (round === 0) continue; // warm-up
     syncPass.push(m.completed - m.firstRequest);
     syncTotal.push(m.overlayGone);
@@ -219,7 +203,7 @@ try {
       }
       return r.kind === 'later' ? '/bench-static-home.html' : '/index.html?bench=later';
     };
-    await browse(profile, '/index.html?bench=first', done);
+    await browse(profile, `${server.url}/index.html?bench=first`, done, WINDOW);
   });
 
   const f = (x: number) => `${x.toFixed(1)} ms`;

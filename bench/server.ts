@@ -12,7 +12,7 @@
 //   update      with `update`, a different time on every request (as phones
 //               that refreshed at different moments), 100 rows changed since
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ContentStore } from '../server/store';
 import { loadSite } from '../server/site';
+import { median } from './support';
 
 const top = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({
@@ -123,8 +124,6 @@ async function measure(urlFor: (i: number) => string): Promise<number> {
   return requests / seconds;
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'bench-server-'));
   const dataDir = join(work, 'data');
@@ -147,10 +146,8 @@ async function main(): Promise<void> {
       `2026-12-19 ${String(Math.floor(i / 3600) % 24).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
 
     // static files of the same sizes as the two replies
-    const agent = new Agent({ keepAlive: true });
     const fullBody = await fetchText(cached.address + query({}));
     const updateBody = await fetchText(cached.address + query({ update: updateAt(0) }));
-    agent.destroy();
     const parsedFull = JSON.parse(fullBody).data.length;
     const parsedUpdate = JSON.parse(updateBody).data.length;
     if (parsedFull !== 1000 || parsedUpdate !== changedRows) {
@@ -158,7 +155,6 @@ async function main(): Promise<void> {
     }
     const fullBytes = Buffer.byteLength(fullBody);
     const updateBytes = Buffer.byteLength(updateBody);
-    const { mkdirSync } = await import('node:fs');
     mkdirSync(staticDir, { recursive: true });
     writeFileSync(join(staticDir, 'full.json'), 'x'.repeat(fullBytes));
     writeFileSync(join(staticDir, 'update.json'), 'x'.repeat(updateBytes));

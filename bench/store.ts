@@ -2,11 +2,8 @@
  * Store benchmark: our access layer beside the raw engine, in headless Chromium, and the cost of
  * opening the database at the start of a page. Prints ratios; run with `npx tsx bench/store.ts`.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildApp, launchBrowser, launchPersistent, newContext, openWithoutDebugger, startTestServer } from '../e2e/support/harness';
-import { median } from './support';
+import { buildApp, launchBrowser, launchPersistent, newContext, startTestServer } from '../e2e/support/harness';
+import { browse, median, withProfile } from './support';
 
 const RUNS = 7;
 /** Page starts vary more from run to run than the batches: more of them. */
@@ -22,9 +19,8 @@ const browser = await launchBrowser();
  * automation's own work in a page (its helper script alone holds the page's thread some 15 ms)
  * would otherwise fall inside the timed start, and only on the page that waits for its database.
  */
-async function pageStart(mib: number): Promise<string> {
-  const profile = mkdtempSync(join(tmpdir(), 'zolmar-bench-profile-'));
-  try {
+function pageStart(mib: number): Promise<string> {
+  return withProfile(async (profile) => {
     const filling = await launchPersistent(profile);
     const page = await filling.newPage();
     await page.goto(`${server.url}/bench.html`);
@@ -56,19 +52,15 @@ async function pageStart(mib: number): Promise<string> {
       if (step === order.length) finished();
       return { body: step < order.length ? `/${order[step]}.html?report` : '' };
     });
-    const chromium = openWithoutDebugger(profile, `${server.url}/${order[0]}.html?report`);
     try {
-      await done;
+      await browse(profile, `${server.url}/${order[0]}.html?report`, done);
     } finally {
-      await chromium.close();
       server.setHandler(undefined);
     }
     const opened = median(times.open);
     const blank = median(times.blank);
     return `page start with a ${(size / 1048576).toFixed(1)} MiB database, first query answered: ${opened.toFixed(1)} ms; page without a database ready: ${blank.toFixed(1)} ms; added ${(opened - blank).toFixed(1)} ms`;
-  } finally {
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
-  }
+  });
 }
 try {
   const context = await newContext(browser, 'desktop');

@@ -63,7 +63,7 @@ const outDir = resolve(top, values.out);
 const buildScript = resolve(top, 'scripts/build.mjs');
 if (values['skip-build']) {
   console.log(`start: not building; serving ${outDir} as it is`);
-} else if (existsSync(buildScript)) {
+} else {
   const built = spawnSync(process.execPath, [buildScript, '--site', tmpSite, '--out', outDir], {
     cwd: top,
     stdio: 'inherit',
@@ -72,8 +72,6 @@ if (values['skip-build']) {
     rmSync(tmp, { recursive: true, force: true });
     die('the app build failed (see above)');
   }
-} else {
-  console.warn(`start: ${buildScript} not found; serving the content endpoints without building the app`);
 }
 
 const { createServer } = await tsImport('../server/app.ts', import.meta.url);

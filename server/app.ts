@@ -18,7 +18,7 @@ import { parseMultipart } from './multipart';
 import { decoyHash, hashPassword, verifyPassword } from './password';
 import { ensureDemoPictures, seedDemo } from './seed';
 import type { Site } from './site';
-import { ContentStore, isDataSetName, mediaFileExists, touchable, type DataQuery, type Touchable } from './store';
+import { ContentStore, isDataSetName, isTouchable, touchable, type DataQuery } from './store';
 import { isLocalTime } from './time';
 
 export interface ServerOptions {
@@ -92,7 +92,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   const bodyLimit = options.bodyLimit ?? 32 * 1024;
   const store = new ContentStore(options.dataDir);
   if (!store.isSeeded) seedDemo(store);
-  ensureDemoPictures(store.mediaDir, (file) => mediaFileExists(store, file));
+  ensureDemoPictures(store);
 
   const app = Fastify({
     bodyLimit,
@@ -137,7 +137,10 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   }
 
   /** Runs an endpoint body; a Refusal becomes a code-0 reply. */
-  async function answer(reply: FastifyReply, work: () => Envelope | Promise<Envelope>): Promise<FastifyReply> {
+  async function answer(
+    reply: FastifyReply,
+    work: () => Envelope | Buffer | Promise<Envelope | Buffer>,
+  ): Promise<FastifyReply> {
     try {
       return sendJson(reply, await work());
     } catch (err) {
@@ -242,9 +245,9 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
     return body;
   }
 
-  app.get('/front/app/appDataAction.do', async (req, reply) => {
-    const f = fieldsOf(req.query);
-    try {
+  app.get('/front/app/appDataAction.do', async (req, reply) =>
+    answer(reply, () => {
+      const f = fieldsOf(req.query);
       checkSite(f);
       const system = text(f, 'system', { label: '数据集', required: true, max: 32 });
       if (!isDataSetName(system)) throw new Refusal(`没有这个数据集（system）：${system}`);
@@ -254,15 +257,9 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
         throw new Refusal('更新时间（update）须为 yyyy-MM-dd hh:mm:ss 格式的时间');
       }
       const userName = text(f, 'user_name', { label: '会员名', max: 64 });
-      return sendJson(
-        reply,
-        dataReply({ system, cid, update: update || undefined, userName: userName || undefined, base: baseFor(req) }),
-      );
-    } catch (err) {
-      if (err instanceof Refusal) return sendJson(reply, refused(err.mess));
-      throw err;
-    }
-  });
+      return dataReply({ system, cid, update: update || undefined, userName: userName || undefined, base: baseFor(req) });
+    }),
+  );
 
   app.get('/front/app/appVersionAction.do', async (req, reply) =>
     answer(reply, () => {
@@ -384,12 +381,10 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
         answer(reply, () => {
           const f = fieldsOf(req.body);
           const system = text(f, 'system', { label: '数据集', required: true, max: 16 });
-          if (!(touchable as readonly string[]).includes(system)) {
-            throw new Refusal(`只能更新这些数据集：${touchable.join('、')}`);
-          }
+          if (!isTouchable(system)) throw new Refusal(`只能更新这些数据集：${touchable.join('、')}`);
           const count = id(f, 'count', '条数') ?? 3;
           if (count > 1000) throw new Refusal('条数（count）不能超过1000');
-          return ok({ ids: store.touch(system as Touchable, count) });
+          return ok({ ids: store.touch(system, count) });
         }),
       );
       admin.get('/admin/inquiries', async (_req, reply) => sendJson(reply, ok(store.inquiries())));

@@ -37,9 +37,10 @@ async function main(): Promise<void> {
   if (publicUrl !== undefined && !/^https?:\/\/[^\s/]+/.test(publicUrl)) {
     throw new Error(`--public-url: expected an address such as http://192.168.1.20:8080, got ${publicUrl}`);
   }
+  const site = loadSite(values.site);
   const server = await createServer({
     dataDir: resolve(values.data),
-    site: loadSite(values.site),
+    site,
     publicUrl,
     staticDir: values.static ? resolve(values.static) : undefined,
     adminToken: values['admin-token'] || undefined,
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
     replyCache: !values['no-reply-cache'],
   });
   const address = await server.listen(port, values.host);
-  console.log(`content server for ${loadSite(values.site).domain} at ${address}`);
+  console.log(`content server for ${site.domain} at ${address}`);
   console.log(`  data in ${resolve(values.data)}${values.static ? `, app from ${resolve(values.static)}` : ''}`);
   const stop = (): void => {
     server.close().then(

@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { drawPicture, palettes, type Motif, type Palette, type PictureSpec } from './pictures';
 import { hashPasswordSync } from './password';
-import { mediaPrefix, type ContentStore } from './store';
+import { mediaFileExists, mediaPrefix, textToMarkup, type ContentStore } from './store';
 
 export const demoMember = { account: 'hengyuan_vip', password: 'Tea_2026', mobile: '13800138000' };
 
@@ -343,7 +343,7 @@ export function seedDemo(store: ContentStore): void {
         datetime: m.datetime, changed_at: m.datetime,
       });
     }
-    for (const g of guestbook) insert('notebook', { ...g, content_rich: `<p>${g.content}</p>` });
+    for (const g of guestbook) insert('notebook', { ...g, content_rich: textToMarkup(g.content) });
     insert('member', {
       account: demoMember.account,
       password_hash: hashPasswordSync(demoMember.password),
@@ -357,14 +357,8 @@ export function seedDemo(store: ContentStore): void {
 }
 
 /** Draws every demo picture that is missing from the media folder. */
-export function ensureDemoPictures(mediaDir: string, exists: (file: string) => boolean): number {
-  let drawn = 0;
+export function ensureDemoPictures(store: ContentStore): void {
   for (const plan of pictures) {
-    if (exists(plan.file)) continue;
-    writeFileSync(join(mediaDir, plan.file), drawPicture(plan));
-    drawn++;
+    if (!mediaFileExists(store, plan.file)) writeFileSync(join(store.mediaDir, plan.file), drawPicture(plan));
   }
-  return drawn;
 }
-
-export const demoPictureFiles = (): string[] => pictures.map((p) => p.file);

@@ -258,6 +258,10 @@ export interface TokenInput {
 export const touchable = ['news', 'product', 'share', 'pushinfo'] as const;
 export type Touchable = (typeof touchable)[number];
 
+export function isTouchable(name: string): name is Touchable {
+  return (touchable as readonly string[]).includes(name);
+}
+
 const touchMark = /^【更新 \d{2}:\d{2}:\d{2}】/;
 
 export class ContentStore {
@@ -334,11 +338,6 @@ export class ContentStore {
     };
     const json = st.get(params) as Buffer | undefined;
     return json ?? Buffer.from(def.single ? '{}' : '[]');
-  }
-
-  /** The same as parsed values. */
-  dataSet(q: DataQuery): unknown {
-    return JSON.parse(this.dataJson(q).toString('utf8'));
   }
 
   appInfo(): { iphone_code: string; iphone_url: string } {

@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ContentStore, touchable, type Touchable } from './store';
+import { ContentStore, isTouchable, touchable } from './store';
 
 const usage = `usage: npm run server:touch -- (${touchable.join('|')}) [COUNT=3] [--data DIR]`;
 
@@ -17,7 +17,7 @@ function main(): void {
     allowPositionals: true,
   });
   const [system, countText = '3'] = positionals;
-  if (!(touchable as readonly string[]).includes(system ?? '')) throw new Error(`unknown data set: ${system ?? '(none)'}`);
+  if (system === undefined || !isTouchable(system)) throw new Error(`unknown data set: ${system ?? '(none)'}`);
   const count = Number(countText);
   if (!Number.isInteger(count) || count < 1 || count > 1000) throw new Error(`COUNT must be 1 to 1000, got ${countText}`);
   const dataDir = resolve(values.data);
@@ -26,7 +26,7 @@ function main(): void {
   }
   const store = new ContentStore(dataDir);
   try {
-    const ids = store.touch(system as Touchable, count);
+    const ids = store.touch(system, count);
     console.log(`${system}: ${ids.length} row(s) changed: ${ids.join(', ')}`);
   } finally {
     store.close();

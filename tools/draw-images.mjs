@@ -309,8 +309,9 @@ function homeBg() {
   layers.forEach((L, i) => {
     const y = ridge(L.seed, L.base, L.amp);
     const id = `hill${i}`;
-    defs.push(`<clipPath id="${id}"><path d="${ridgePath(y, W, H)}"/></clipPath>`);
-    body += `<path d="${ridgePath(y, W, H)}" fill="${L.fill}"/>`;
+    const outline = ridgePath(y, W, H);
+    defs.push(`<clipPath id="${id}"><path d="${outline}"/></clipPath>`);
+    body += `<path d="${outline}" fill="${L.fill}"/>`;
     // tea bushes in rows that follow the slope and flatten toward the valley
     if (L.rows) {
       let rows = '';
