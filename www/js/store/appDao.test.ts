@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../settings/log';
 import { AppDao, resetConnection, resultRows, setDatabaseFiles, type Row } from './appDao';
 import { memoryFiles } from './persist';
+import { loadEngine } from './engine';
 import { tables } from './schema';
 
 let dao: AppDao;
@@ -83,6 +84,31 @@ describe('values and affinity', () => {
     dao.dbInsertArray('downLoadTable', [{ id: 'a.jpg', isDown: 0 }]);
     expect(await find('downLoadTable', { isDown: 0 }, 'id, isDown')).toEqual([{ id: 'a.jpg', isDown: '0' }]);
     expect(await find('t_news', { id: '5' }, 'id')).toEqual([{ id: 5 }]);
+  });
+
+  it('stores long texts of a batch exactly as the engine stores the same text bound directly', async () => {
+    const digits = '1234567890'.repeat(4);
+    const cases: [column: 'title' | 'cid' | 'sort', value: string][] = [
+      ['title', '<p>公司的 "历史" 与文化，it\'s 1998 年创立。</p>'.repeat(20)],
+      ['title', '😀 emoji 𠀋 outside the basic plane '.repeat(5)],
+      ['title', `nul\u0000inside${'x'.repeat(40)}`],
+      ['title', 'x'.repeat(31)],
+      ['title', 'x'.repeat(32)],
+      ['cid', digits],
+      ['cid', `${' '.repeat(40)}42`],
+      ['sort', `${digits}.5`],
+    ];
+    const engine = new (await loadEngine()).Database();
+    engine.run('CREATE TABLE r (title text, cid int, sort integer)');
+    dao.dbInsertArray('t_news', cases.map(([column, value], i) => ({ id: i, [column]: value })));
+    for (const [i, [column, value]] of cases.entries()) {
+      engine.run("DELETE FROM r");
+      engine.run(`INSERT INTO r (${column}) VALUES (?)`, [value]);
+      const [[expected]] = engine.exec(`SELECT ${column} FROM r`)[0].values;
+      const [stored] = await find('t_news', { id: i }, column);
+      expect(stored[column], `${column} = ${JSON.stringify(value).slice(0, 40)}`).toStrictEqual(expected);
+    }
+    engine.close();
   });
 });
 

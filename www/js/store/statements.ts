@@ -44,9 +44,12 @@ export function ident(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-/** Records with the same fields in a row share one statement text: only their values travel. */
+/**
+ * Records with the same fields in a row share one statement: only their values travel. `into`
+ * is the statement up to its values, whose placeholders are written where it runs (`valuesFor`).
+ */
 export interface InsertGroup {
-  sql: string;
+  into: string;
   rows: SqlValue[][];
 }
 
@@ -58,29 +61,102 @@ export function insertGroups(table: string, records: readonly Row[]): InsertGrou
     const key = fields.join('\u0000');
     if (key !== shape) {
       shape = key;
-      groups.push({ sql: insertSql(table, record)[0], rows: [] });
+      groups.push({ into: insertInto(table, fields), rows: [] });
     }
     groups[groups.length - 1].rows.push(fields.map((f) => bindValue(record[f])));
   }
   return groups;
 }
 
+function insertInto(table: string, fields: readonly string[]): string {
+  return `INSERT INTO ${ident(table)} (${fields.map(ident).join(', ')}) VALUES `;
+}
+
 export function insertSql(table: string, record: Row): Bound {
   const fields = Object.keys(record);
-  return [
-    `INSERT INTO ${ident(table)} (${fields.map(ident).join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`,
-    fields.map((f) => bindValue(record[f])),
-  ];
+  return [insertInto(table, fields) + `(${fields.map(() => '?').join(', ')})`, fields.map((f) => bindValue(record[f]))];
+}
+
+/**
+ * Texts at least this long reach the engine as UTF-8 bytes, which the statement casts back to
+ * text: the same value stored, but the browser's encoder is some ten times faster than the
+ * engine's own conversion of a string, which dominated inserting rows with long bodies.
+ */
+const BYTES_FROM = 32;
+const utf8 = new TextEncoder();
+/** Where a record's long texts are encoded; the engine copies each out as it binds it. */
+let scratch = new Uint8Array(64 * 1024);
+
+/** One record's placeholders and the values bound to them (valid until the next call). */
+function valuesFor(row: readonly SqlValue[]): [placeholders: string, params: SqlValue[]] {
+  let placeholders = '(';
+  const params: SqlValue[] = [];
+  let used = 0;
+  for (let i = 0; i < row.length; i++) {
+    const value = row[i];
+    if (i > 0) placeholders += ', ';
+    if (typeof value !== 'string' || value.length < BYTES_FROM) {
+      placeholders += '?';
+      params.push(value);
+      continue;
+    }
+    // UTF-8 takes at most three bytes per UTF-16 unit. The views already handed out for this
+    // record keep the old buffer alive.
+    if (scratch.length - used < value.length * 3) {
+      scratch = new Uint8Array(Math.max(scratch.length * 2, value.length * 3));
+      used = 0;
+    }
+    const { written } = utf8.encodeInto(value, scratch.subarray(used));
+    placeholders += 'CAST(? AS TEXT)';
+    params.push(scratch.subarray(used, used + written));
+    used += written;
+  }
+  return [placeholders + ')', params];
+}
+
+/**
+ * Prepared statements kept for each database: the screens run the same few statement texts
+ * again and again (an insert per table and shape, a delete per column), and preparing one
+ * costs more than running it.
+ */
+const kept = new WeakMap<Database, Map<string, Statement>>();
+const KEEP_AT_MOST = 64;
+
+/** The database's prepared statement for `sql`, reset and ready to bind; throws if it cannot be prepared. */
+function prepared(db: Database, sql: string): Statement {
+  let statements = kept.get(db);
+  if (!statements) kept.set(db, (statements = new Map()));
+  let stmt = statements.get(sql);
+  if (!stmt) {
+    if (statements.size >= KEEP_AT_MOST) {
+      for (const old of statements.values()) old.free();
+      statements.clear();
+    }
+    stmt = db.prepare(sql);
+    statements.set(sql, stmt);
+  }
+  return stmt;
+}
+
+/** Runs one statement with its values bound; a failed run leaves the kept statement reset. */
+function run(db: Database, [sql, values]: Bound): void {
+  const stmt = prepared(db, sql);
+  try {
+    stmt.run(values);
+  } catch (err) {
+    stmt.reset();
+    throw err;
+  }
 }
 
 function query(db: Database, [sql, values]: Bound): Row[] {
-  const stmt = db.prepare(sql);
+  const stmt = prepared(db, sql);
   const rows: Row[] = [];
   try {
     stmt.bind(values);
     while (stmt.step()) rows.push(stmt.getAsObject() as Row);
   } finally {
-    stmt.free();
+    stmt.reset();
   }
   return rows;
 }
@@ -119,7 +195,7 @@ export function runJob(db: Database, operation: Operation, logger: Logger): JobR
       return undefined;
     case 'run':
       try {
-        transaction(db, () => db.run(...operation.statement));
+        transaction(db, () => run(db, operation.statement));
       } catch (err) {
         failed(err);
         return undefined;
@@ -143,7 +219,7 @@ export function runJob(db: Database, operation: Operation, logger: Logger): JobR
       }
       if (found.length > 0) return { inserted: false };
       try {
-        transaction(db, () => db.run(...operation.insert));
+        transaction(db, () => run(db, operation.insert));
         return { inserted: true };
       } catch (err) {
         failed(err);
@@ -151,31 +227,20 @@ export function runJob(db: Database, operation: Operation, logger: Logger): JobR
       }
     }
     case 'insertArray': {
-      const cache = new Map<string, Statement>();
       try {
         transaction(db, () => {
           if (operation.remove) {
             try {
-              db.run(...operation.remove);
+              run(db, operation.remove);
             } catch (err) {
               failed(err);
             }
           }
-          for (const { sql, rows } of operation.inserts) {
-            let stmt = cache.get(sql);
-            if (!stmt) {
+          for (const { into, rows } of operation.inserts) {
+            for (const row of rows) {
               try {
-                stmt = db.prepare(sql);
-              } catch (err) {
-                // every record of the group fails alike
-                for (let i = 0; i < rows.length; i++) failed(err);
-                continue;
-              }
-              cache.set(sql, stmt);
-            }
-            for (const values of rows) {
-              try {
-                stmt.run(values);
+                const [placeholders, params] = valuesFor(row);
+                run(db, [into + placeholders, params]);
               } catch (err) {
                 failed(err);
               }
@@ -184,8 +249,6 @@ export function runJob(db: Database, operation: Operation, logger: Logger): JobR
         });
       } catch (err) {
         failed(err);
-      } finally {
-        for (const stmt of cache.values()) stmt.free();
       }
       return null;
     }
