@@ -191,6 +191,37 @@ describe('pull to refresh on a phone', () => {
     }
   });
 
+  it('the loading box glides down into place, and a close mid-way glides it back from where it is', async () => {
+    const { ctx, page } = await open();
+    try {
+      // the box's top on screen, and where it rests: 35 % of the document's height
+      const look = () =>
+        page.evaluate(() => ({
+          top: document.getElementById('AjaxLoading')!.getBoundingClientRect().top + scrollY,
+          rest: document.documentElement.scrollHeight * 0.35,
+        }));
+      await page.evaluate(() => (window as any).fixture.showLaoding());
+      const start = await look();
+      expect(start.top).toBeLessThan(start.rest - 10);
+      await page.waitForTimeout(700);
+      const rested = await look();
+      expect(rested.top).toBeCloseTo(rested.rest, 0);
+
+      await page.evaluate(() => (window as any).fixture.releaseOverlay());
+      await page.evaluate(() => (window as any).fixture.showLaoding());
+      await page.waitForTimeout(150);
+      const before = await look();
+      // the close animation starts after its delay, from the box's place at that moment
+      await page.evaluate(() => (window as any).fixture.closeLaodingAction());
+      const after = await look();
+      expect(Math.abs(after.top - before.top)).toBeLessThan(6);
+      await page.waitForTimeout(450);
+      expect(await page.locator('#AjaxLoading').count()).toBe(0);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it('a carousel inside the list: a sideways swipe turns its page, a vertical drag on it scrolls the list', async () => {
     const { ctx, page, cdp } = await open('?banner=3');
     try {

@@ -43,36 +43,60 @@ function cancelCloseTimer(): void {
   closeLaodingActionTimeout = null;
 }
 
-/** Animates `el` to `to` (Web Animations where the web view has them), keeping the end state. */
-function animateTo(el: HTMLElement, to: Record<string, string>, duration: number, easing: string): void {
-  const running = animations.get(el);
+/** Where a box rests: its top margin (px), opacity and, when it changes, its stacking level. */
+interface BoxLook {
+  marginTop: number;
+  opacity: number;
+  zIndex?: number;
+}
+
+/** The vertical offset a computed transform (`matrix(…)`, `matrix3d(…)` or `none`) moves by. */
+function translateY(transform: string): number {
+  const values = /^matrix(3d)?\((.*)\)$/.exec(transform.trim());
+  if (!values) return 0;
+  const parts = values[2].split(',').map(Number);
+  return (values[1] ? parts[13] : parts[5]) || 0;
+}
+
+/** How the box looks now; a running animation stops where it is. */
+function currentLook(box: HTMLElement): BoxLook {
+  const style = getComputedStyle(box);
+  const look = { marginTop: parseFloat(box.style.marginTop || style.marginTop) || 0, opacity: Number(style.opacity) };
+  const running = animations.get(box);
   if (running) {
-    // Stop where it is: keep the current look as the start of the new animation.
-    try {
-      running.commitStyles();
-    } catch {
-      // An element that is no longer rendered cannot commit; its inline style stays.
-    }
+    look.marginTop += translateY(style.transform);
     running.cancel();
-    animations.delete(el);
+    animations.delete(box);
   }
-  const from: Record<string, string> = {};
-  for (const name of Object.keys(to)) from[name] = el.style.getPropertyValue(toKebab(name)) || getComputedStyle(el).getPropertyValue(toKebab(name));
-  Object.assign(el.style, to);
-  if (typeof el.animate !== 'function' || duration <= 0) return;
-  const anim = el.animate([from, to], { duration, easing });
-  animations.set(el, anim);
+  return look;
+}
+
+/**
+ * Moves the box to `to` over `duration` ms (Web Animations where the web view has them). The end
+ * state is set at once; the move itself is shown as a transform and a fade, which the browser
+ * runs off the page's thread. A top margin animated frame by frame would have the page laid out
+ * again on every frame, on the thread that handles the replies the overlay is waiting for.
+ */
+function glide(box: HTMLElement, to: BoxLook, duration: number, easing: string): void {
+  const from = currentLook(box);
+  Object.assign(box.style, { marginTop: `${to.marginTop}px`, opacity: String(to.opacity), transform: '' });
+  if (to.zIndex !== undefined) box.style.zIndex = String(to.zIndex);
+  if (typeof box.animate !== 'function' || duration <= 0) return;
+  const anim = box.animate(
+    [
+      { transform: `translateY(${from.marginTop - to.marginTop}px)`, opacity: from.opacity },
+      { transform: 'translateY(0px)', opacity: to.opacity },
+    ],
+    { duration, easing },
+  );
+  animations.set(box, anim);
   // A cancelled animation rejects its promise; stopping one is expected, not an error.
   anim.finished.then(
     () => {
-      if (animations.get(el) === anim) animations.delete(el);
+      if (animations.get(box) === anim) animations.delete(box);
     },
     () => {},
   );
-}
-
-function toKebab(name: string): string {
-  return name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
 }
 
 /** The overlay's layers and boxes now in the document. */
@@ -109,7 +133,7 @@ export function showLaoding(): void {
   Object.assign(box.style, { marginTop: `${(height - BOX_SLIDE_PX) * BOX_TOP_SHARE}px`, opacity: '0' });
 
   document.body.append(layer, box);
-  animateTo(box, { marginTop: `${height * BOX_TOP_SHARE}px`, opacity: '1', zIndex: String(BOX_Z) }, SHOW_ANIMATION_MS, 'ease-out');
+  glide(box, { marginTop: height * BOX_TOP_SHARE, opacity: 1, zIndex: BOX_Z }, SHOW_ANIMATION_MS, 'ease-out');
 
   cancelCloseTimer();
   closeLaodingActionTimeout = setTimeout(closeLaodingAction, SAFETY_CLOSE_MS);
@@ -133,7 +157,7 @@ export function closeLaodingAction(): void {
   const height = documentHeight();
   for (const box of boxes) {
     box.classList.add('closing');
-    animateTo(box, { marginTop: `${(height - BOX_SLIDE_PX) * BOX_TOP_SHARE}px`, opacity: '0' }, CLOSE_ANIMATION_MS, 'linear');
+    glide(box, { marginTop: (height - BOX_SLIDE_PX) * BOX_TOP_SHARE, opacity: 0 }, CLOSE_ANIMATION_MS, 'linear');
   }
   const remove = () => {
     for (const box of boxes) {
