@@ -176,7 +176,17 @@ export function inforGetSucess_column(reply?: ServerReply | null, report: Report
   }
   appDao.dbInsertArray('t_column', columns, true, null, report);
   kv.setJSON('clounm', columns);
-  buildMenuList();
+  redrawMenusNextFrame();
+}
+
+/**
+ * The home menus are redrawn from "clounm" just before the next frame, so that the category
+ * requests issued above go out, and the replies already in are handled, before the page is
+ * laid out anew.
+ */
+function redrawMenusNextFrame(): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => buildMenuList());
+  else buildMenuList();
 }
 
 /** Replaces a column's category rows and copy; reports after the write, or at once when empty. */
