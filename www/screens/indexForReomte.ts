@@ -381,6 +381,8 @@ export function pageBiz(): void {
     return;
   }
   if (initSucc === 'true' && !checkTime(lastUpdateTime)) return;
+  // the pass writes every data set: the store gets ready for it while the timer runs
+  appDao.warmUp();
   if (passTimer !== null) clearTimeout(passTimer);
   passTimer = setTimeout(() => {
     passTimer = null;

@@ -314,4 +314,31 @@ describe('where the connection runs', () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it('a warm-up runs beside the jobs and leaves the database file as it was', async () => {
+    const { Connection } = await import('./connection');
+    const { insertGroups } = await import('./statements');
+    const answered: number[] = [];
+    const failures: string[] = [];
+    const connection: InstanceType<typeof Connection> = new Connection('warm-test', files, {
+      opened: () => {},
+      fresh: () => connection.frontDone(),
+      answers: (group) => answered.push(...group.map(([id]) => id)),
+      log: (level, ...parts) => level === 'error' && failures.push(parts.join(' ')),
+    });
+    connection.warmUp();
+    connection.submit({ id: 1, operation: { op: 'exec', table: 't', sql: 'CREATE TABLE t (id integer, body text)' } });
+    for (let id = 2; id <= 6; id++) {
+      connection.submit({ id, operation: { op: 'insertArray', table: 't', remove: null, inserts: insertGroups('t', [{ id, body: 'x'.repeat(40) }]) }, answer: true });
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    await vi.waitFor(() => expect(answered).toEqual([2, 3, 4, 5, 6]));
+    // the warm-up's rounds are done well within this
+    await new Promise((r) => setTimeout(r, 100));
+    const saved = new (await loadEngine()).Database(files.files.get('warm-test')!);
+    expect(saved.exec("SELECT name FROM sqlite_master WHERE type = 'table'")[0].values).toEqual([['t']]);
+    expect(saved.exec('SELECT count(*) FROM t')[0].values[0][0]).toBe(5);
+    saved.close();
+    expect(failures).toEqual([]);
+  });
 });

@@ -52,6 +52,8 @@ type Answered = (result: JobResult) => void;
 interface Host {
   submit(job: Job, front: boolean): void;
   frontDone(): void;
+  /** A batch of writes is coming: warm the engine up, where that costs the page nothing. */
+  warmUp(): void;
 }
 
 const pageLogger: Logger = (level, ...parts) => (level === 'error' ? logError(...parts) : log(...parts));
@@ -66,7 +68,7 @@ function localHost(name: string, files: DatabaseFiles, events: ConnectionEvents)
   import('./connection').then(
     ({ Connection }) => {
       const connection = new Connection(name, files, events);
-      host = { submit: (job, front) => connection.submit(job, front), frontDone: () => connection.frontDone() };
+      host = { submit: (job, front) => connection.submit(job, front), frontDone: () => connection.frontDone(), warmUp: () => {} };
       for (const call of early.splice(0)) call();
     },
     (err: unknown) => {
@@ -77,6 +79,8 @@ function localHost(name: string, files: DatabaseFiles, events: ConnectionEvents)
   return {
     submit: (job, front) => (host ? host.submit(job, front) : early.push(() => host!.submit(job, front))),
     frontDone: () => (host ? host.frontDone() : early.push(() => host!.frontDone())),
+    // on the page's own thread, warming up would cost what it saves
+    warmUp: () => {},
   };
 }
 
@@ -272,6 +276,9 @@ function workerHost(name: string, events: ConnectionEvents): Host {
       flush();
       post({ type: 'frontDone' });
     },
+    warmUp() {
+      if (!fallback) post({ type: 'warmUp' });
+    },
   };
 }
 
@@ -358,6 +365,10 @@ class Client {
     }
   }
 
+  warmUp(): void {
+    if (this.state !== 'failed') this.host.warmUp();
+  }
+
   /** Resolves once every transaction requested so far has run and been saved. */
   idle(): Promise<void> {
     return new Promise((resolve) => this.enqueue({ op: 'idle' }, () => resolve()));
@@ -442,6 +453,14 @@ export class AppDao {
   /** Resolves once every transaction requested so far has run and its results are saved. */
   whenIdle(): Promise<void> {
     return shared ? shared.idle() : Promise.resolve();
+  }
+
+  /**
+   * Tells the store that a batch of writes is coming soon (a refresh is about to start), so that
+   * the engine is warmed up off the page's thread meanwhile. Changes nothing in the database.
+   */
+  warmUp(): void {
+    shared?.warmUp();
   }
 
   /**

@@ -10,7 +10,7 @@
 import type { Database } from 'sql.js';
 import { loadEngine } from './engine';
 import type { DatabaseFiles } from './persist';
-import { describe, runJob, writes, type JobResult, type Operation, type Logger } from './statements';
+import { describe, insertGroups, runJob, writes, type JobResult, type Operation, type Logger } from './statements';
 
 export type Answer = [id: number, result: JobResult | undefined];
 
@@ -38,6 +38,20 @@ export interface ConnectionEvents {
   log: Logger;
 }
 
+const WARM_UP_ROUNDS = 12;
+const WARM_UP_SCHEMA = 'CREATE TABLE w (id integer, cid integer, name text, body text, x real); CREATE INDEX w_cid ON w (cid)';
+const WARM_UP_BODY = '<p>样本正文 sample body</p>'.repeat(12);
+
+/** One round of warm-up: a column's rows replaced, with long texts and numbers; a query; now and then an export. */
+function warmUpRound(db: Database, round: number): void {
+  const cid = round % 4;
+  const rows = Array.from({ length: 20 }, (_, i) => ({ id: round * 100 + i, cid, name: `name ${i}`, body: WARM_UP_BODY, x: i / 3 }));
+  const ignore = () => {};
+  runJob(db, { op: 'insertArray', table: 'w', remove: ['DELETE FROM w WHERE cid = ?', [cid]], inserts: insertGroups('w', rows) }, ignore);
+  runJob(db, { op: 'query', table: 'w', statement: ['SELECT * FROM w WHERE cid = ? ORDER BY id', [cid]] }, ignore);
+  if (round % 4 === 3) db.export();
+}
+
 /** How long to wait before trying a failed save of the database file once more. */
 const SAVE_RETRY_MS = 300;
 
@@ -54,6 +68,7 @@ export class Connection {
   private unsaved = false;
   /** Answers of jobs that have run, waiting for their group to be saved. */
   private waiting: Answer[] = [];
+  private warming = false;
 
   constructor(
     readonly name: string,
@@ -75,6 +90,8 @@ export class Connection {
       // No other connection ever opens this file: holding the lock spares every transaction the
       // engine's look-up of a hot journal, which costs more than the statements themselves.
       db.exec('PRAGMA locking_mode = EXCLUSIVE');
+      // The file the engine writes is in memory; what makes a change durable is the save.
+      db.exec('PRAGMA synchronous = OFF');
       this.db = db;
       this.state = bytes ? 'open' : 'fresh';
       this.events.opened(true, !bytes);
@@ -107,6 +124,34 @@ export class Connection {
     this.queue.unshift(...this.front.splice(0));
     this.state = 'open';
     this.schedule();
+  }
+
+  /**
+   * A batch of writes is coming (a refresh is about to start). The first run of each of the
+   * engine's paths in a new page costs several times a later one, while its code is compiled
+   * and warms up; so a small sample of that work is run now on a scratch database, in short
+   * rounds that give way to real jobs.
+   */
+  warmUp(): void {
+    if (this.warming || this.state === 'failed') return;
+    this.warming = true;
+    void loadEngine().then((SQL) => {
+      const scratch = new SQL.Database();
+      let round = 0;
+      const next = () => {
+        if (round === WARM_UP_ROUNDS || this.closing) return scratch.close();
+        // real work first: the round waits until the queue is empty
+        if (this.queue.length === 0 && !this.scheduled) warmUpRound(scratch, round++);
+        setTimeout(next, 0);
+      };
+      try {
+        scratch.exec(WARM_UP_SCHEMA);
+        next();
+      } catch (err) {
+        scratch.close();
+        this.events.log('error', 'database warm-up failed:', describe(err));
+      }
+    });
   }
 
   /** Closes the file once every job given so far has run and been saved; no job is taken after. */

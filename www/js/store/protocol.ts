@@ -9,7 +9,9 @@ export type ToWorker =
   | { type: 'file'; bytes: Uint8Array | null; failed?: boolean }
   /** jobs in request order; `front`: jobs for a new file, to run before the rest */
   | { type: 'jobs'; jobs: Job[]; front: boolean }
-  | { type: 'frontDone' };
+  | { type: 'frontDone' }
+  /** a batch of writes is coming: see `Connection.warmUp` */
+  | { type: 'warmUp' };
 
 export type FromWorker =
   | { type: 'opened'; ok: boolean; fresh: boolean }

@@ -49,5 +49,8 @@ scope.onmessage = ({ data: message }) => {
     case 'frontDone':
       connection?.frontDone();
       break;
+    case 'warmUp':
+      connection?.warmUp();
+      break;
   }
 };
