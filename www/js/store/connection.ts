@@ -38,6 +38,17 @@ export interface ConnectionEvents {
   log: Logger;
 }
 
+/** How the engine runs every database: its file is in memory, and saved whole after each group of jobs. */
+function setUp(db: Database): void {
+  // A journal file would only cost time: keep the journal in memory.
+  db.exec('PRAGMA journal_mode = MEMORY');
+  // No other connection ever opens this file: holding the lock spares every transaction the
+  // engine's look-up of a hot journal, which costs more than the statements themselves.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  // What makes a change durable is the save, not a sync of the in-memory file.
+  db.exec('PRAGMA synchronous = OFF');
+}
+
 const WARM_UP_ROUNDS = 12;
 const WARM_UP_SCHEMA = 'CREATE TABLE w (id integer, cid integer, name text, body text, x real); CREATE INDEX w_cid ON w (cid)';
 const WARM_UP_BODY = '<p>样本正文 sample body</p>'.repeat(12);
@@ -84,14 +95,7 @@ export class Connection {
       const db = bytes ? new SQL.Database(bytes) : new SQL.Database();
       // A damaged file only shows itself on the first read: find out now, not in a screen's query.
       db.exec('PRAGMA schema_version');
-      // The engine's own file lives in memory and the copy on disk is written whole after each
-      // group of jobs, so a journal file would only cost time: keep it in memory.
-      db.exec('PRAGMA journal_mode = MEMORY');
-      // No other connection ever opens this file: holding the lock spares every transaction the
-      // engine's look-up of a hot journal, which costs more than the statements themselves.
-      db.exec('PRAGMA locking_mode = EXCLUSIVE');
-      // The file the engine writes is in memory; what makes a change durable is the save.
-      db.exec('PRAGMA synchronous = OFF');
+      setUp(db);
       this.db = db;
       this.state = bytes ? 'open' : 'fresh';
       this.events.opened(true, !bytes);
@@ -135,23 +139,27 @@ export class Connection {
   warmUp(): void {
     if (this.warming || this.state === 'failed') return;
     this.warming = true;
-    void loadEngine().then((SQL) => {
+    const failed = (err: unknown) => this.events.log('error', 'database warm-up failed:', describe(err));
+    loadEngine().then((SQL) => {
       const scratch = new SQL.Database();
       let round = 0;
-      const next = () => {
-        if (round === WARM_UP_ROUNDS || this.closing) return scratch.close();
-        // real work first: the round waits until the queue is empty
-        if (this.queue.length === 0 && !this.scheduled) warmUpRound(scratch, round++);
-        setTimeout(next, 0);
+      const next = (first = false) => {
+        try {
+          if (first) {
+            setUp(scratch);
+            scratch.exec(WARM_UP_SCHEMA);
+          }
+          if (round === WARM_UP_ROUNDS || this.closing) return scratch.close();
+          // real work first: a round waits until the queue is empty
+          if (this.queue.length === 0 && !this.scheduled) warmUpRound(scratch, round++);
+          setTimeout(next, 0);
+        } catch (err) {
+          scratch.close();
+          failed(err);
+        }
       };
-      try {
-        scratch.exec(WARM_UP_SCHEMA);
-        next();
-      } catch (err) {
-        scratch.close();
-        this.events.log('error', 'database warm-up failed:', describe(err));
-      }
-    });
+      next(true);
+    }, failed);
   }
 
   /** Closes the file once every job given so far has run and been saved; no job is taken after. */
