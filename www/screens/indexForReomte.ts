@@ -185,8 +185,7 @@ export function inforGetSucess_column(reply?: ServerReply | null, report: Report
  * laid out anew.
  */
 function redrawMenusNextFrame(): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => buildMenuList());
-  else buildMenuList();
+  requestAnimationFrame(() => buildMenuList());
 }
 
 /** Replaces a column's category rows and copy; reports after the write, or at once when empty. */

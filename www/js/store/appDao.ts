@@ -63,12 +63,11 @@ const pageLogger: Logger = (level, ...parts) => (level === 'error' ? logError(..
  * runs in the worker never loads it; jobs requested meanwhile wait in order.
  */
 function localHost(name: string, files: DatabaseFiles, events: ConnectionEvents): Host {
-  let host: Host | null = null;
+  let connection: Connection | null = null;
   const early: (() => void)[] = [];
   import('./connection').then(
     ({ Connection }) => {
-      const connection = new Connection(name, files, events);
-      host = { submit: (job, front) => connection.submit(job, front), frontDone: () => connection.frontDone(), warmUp: () => {} };
+      connection = new Connection(name, files, events);
       for (const call of early.splice(0)) call();
     },
     (err: unknown) => {
@@ -77,8 +76,8 @@ function localHost(name: string, files: DatabaseFiles, events: ConnectionEvents)
     },
   );
   return {
-    submit: (job, front) => (host ? host.submit(job, front) : early.push(() => host!.submit(job, front))),
-    frontDone: () => (host ? host.frontDone() : early.push(() => host!.frontDone())),
+    submit: (job, front) => (connection ? connection.submit(job, front) : early.push(() => connection!.submit(job, front))),
+    frontDone: () => (connection ? connection.frontDone() : early.push(() => connection!.frontDone())),
     // on the page's own thread, warming up would cost what it saves
     warmUp: () => {},
   };

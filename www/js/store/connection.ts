@@ -142,23 +142,28 @@ export class Connection {
     const failed = (err: unknown) => this.events.log('error', 'database warm-up failed:', describe(err));
     loadEngine().then((SQL) => {
       const scratch = new SQL.Database();
+      const stop = (err?: unknown) => {
+        scratch.close();
+        if (err !== undefined) failed(err);
+      };
       let round = 0;
-      const next = (first = false) => {
+      const next = () => {
         try {
-          if (first) {
-            setUp(scratch);
-            scratch.exec(WARM_UP_SCHEMA);
-          }
-          if (round === WARM_UP_ROUNDS || this.closing) return scratch.close();
+          if (round === WARM_UP_ROUNDS || this.closing) return stop();
           // real work first: a round waits until the queue is empty
-          if (this.queue.length === 0 && !this.scheduled) warmUpRound(scratch, round++);
+          if (this.queue.length === 0) warmUpRound(scratch, round++);
           setTimeout(next, 0);
         } catch (err) {
-          scratch.close();
-          failed(err);
+          stop(err);
         }
       };
-      next(true);
+      try {
+        setUp(scratch);
+        scratch.exec(WARM_UP_SCHEMA);
+      } catch (err) {
+        return stop(err);
+      }
+      next();
     }, failed);
   }
 
