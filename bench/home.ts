@@ -28,23 +28,63 @@ const START_GOAL = 1.5;
 // ---------------------------------------------------------------- the large site
 const TYPES = [0, 1, 2, 3, 4, 5];
 /** The data set that holds a column's categories, by column type (the others have none). */
-const CATEGORY_SETS: Record<number, string> = { 0: 'introduce', 3: 'introduce', 1: 'productType', 2: 'newsType', 4: 'shareType' };
-const columns = Array.from({ length: COLUMNS }, (_, i) => ({ id: i + 1, name: `栏目${i + 1}`, type: TYPES[i % TYPES.length], sort: i + 1, display_type: i % 2 }));
+const CATEGORY_SETS: Record<number, string> = {
+  0: 'introduce',
+  3: 'introduce',
+  1: 'productType',
+  2: 'newsType',
+  4: 'shareType',
+};
+const columns = Array.from({ length: COLUMNS }, (_, i) => ({
+  id: i + 1,
+  name: `栏目${i + 1}`,
+  type: TYPES[i % TYPES.length],
+  sort: i + 1,
+  display_type: i % 2,
+}));
 const category = (system: string, cid: number) =>
   Array.from({ length: CATEGORIES }, (_, j) => {
     const id = cid * 100 + j;
-    if (system === 'introduce') return { id, title: `页面${id}`, info: `<p>介绍 "${id}" 的正文，公司's 历史与文化。</p>`.repeat(8), sort: j, cid };
+    if (system === 'introduce')
+      return {
+        id,
+        title: `页面${id}`,
+        info: `<p>介绍 "${id}" 的正文，公司's 历史与文化。</p>`.repeat(8),
+        sort: j,
+        cid,
+      };
     if (system === 'shareType') return { id, name: `相册${id}`, cid, pic: `http://127.0.0.1/pics/cover${id}.jpg` };
     return { id, name: `分类${id}`, cid };
   });
 const replies = new Map<string, string>();
 const put = (key: string, data: unknown) => replies.set(key, JSON.stringify({ code: 1, mess: '', data }));
-put('basic', { id: 0, logo: 'http://127.0.0.1/logo.png', ismember: '1', tel: '销售热线:0599-5321888;400-806-1688', productListType: '1' });
+put('basic', {
+  id: 0,
+  logo: 'http://127.0.0.1/logo.png',
+  ismember: '1',
+  tel: '销售热线:0599-5321888;400-806-1688',
+  productListType: '1',
+});
 put('column', columns);
-put('map', Array.from({ length: 10 }, (_, i) => ({ id: i + 1, title: `门店${i}`, content: '地址', x: 118 + i / 10, y: 26, type: 2 })));
+put(
+  'map',
+  Array.from({ length: 10 }, (_, i) => ({
+    id: i + 1,
+    title: `门店${i}`,
+    content: '地址',
+    x: 118 + i / 10,
+    y: 26,
+    type: 2,
+  })),
+);
 put(
   'banner',
-  Array.from({ length: BANNERS }, (_, i) => ({ id: i + 1, title: `横幅${i}`, cid: (i % COLUMNS) + 1, url: `http://127.0.0.1/pics/banner${i}.jpg` })),
+  Array.from({ length: BANNERS }, (_, i) => ({
+    id: i + 1,
+    title: `横幅${i}`,
+    cid: (i % COLUMNS) + 1,
+    url: `http://127.0.0.1/pics/banner${i}.jpg`,
+  })),
 );
 for (const c of columns) {
   const system = CATEGORY_SETS[c.type];
@@ -60,7 +100,10 @@ interface Report {
 }
 let onReport: (report: Report) => string = () => '';
 
-const html = (body: string): Reply => ({ body, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' } });
+const html = (body: string): Reply => ({
+  body,
+  headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' },
+});
 let staticHome = '';
 
 const server = await startTestServer({
@@ -68,13 +111,17 @@ const server = await startTestServer({
     if (url.pathname === '/report') return { body: onReport(JSON.parse(body) as Report) };
     if (url.pathname === '/index.html' && url.searchParams.has('bench')) return html(benchHome);
     if (url.pathname === '/bench-blank.html') {
-      return html(`<!doctype html><meta charset="utf-8"><title>blank</title><script>${REPORT}${BASELINE(server.url)}().then((took) => report({ kind: 'baseline', took }));</script>`);
+      return html(
+        `<!doctype html><meta charset="utf-8"><title>blank</title><script>${REPORT}${BASELINE(server.url)}().then((took) => report({ kind: 'baseline', took }));</script>`,
+      );
     }
     if (url.pathname === '/bench-static-home.html') return html(staticHome);
     if (url.pathname !== DATA_PATH) return undefined;
     const q = url.searchParams;
     const reply = replies.get(q.get('cid') ? `${q.get('system')}:${q.get('cid')}` : String(q.get('system')));
-    return reply ? { body: reply, headers: { 'content-type': 'application/json; charset=utf-8' } } : json({ code: 0, mess: 'unknown' });
+    return reply
+      ? { body: reply, headers: { 'content-type': 'application/json; charset=utf-8' } }
+      : json({ code: 0, mess: 'unknown' });
   },
 });
 const out = buildApp(server.port);
@@ -209,12 +256,20 @@ try {
   const f = (x: number) => `${x.toFixed(1)} ms`;
   const pass = median(syncPass);
   const base = median(baseline);
-  console.log(`home: first synchronisation of ${COLUMNS} columns × ${CATEGORIES} categories, ${BANNERS} banners (medians of ${ROUNDS})`);
-  console.log(`  first request → completion step: ${f(pass)}; fetch and parse only: ${f(base)}; ratio ${(pass / base).toFixed(2)}× (goal ≤ ${SYNC_GOAL}×)`);
-  console.log(`  page load → overlay removed: ${f(median(syncTotal))} (includes the 500 ms desktop start, the 500 ms pass delay and the 600 ms overlay close)`);
+  console.log(
+    `home: first synchronisation of ${COLUMNS} columns × ${CATEGORIES} categories, ${BANNERS} banners (medians of ${ROUNDS})`,
+  );
+  console.log(
+    `  first request → completion step: ${f(pass)}; fetch and parse only: ${f(base)}; ratio ${(pass / base).toFixed(2)}× (goal ≤ ${SYNC_GOAL}×)`,
+  );
+  console.log(
+    `  page load → overlay removed: ${f(median(syncTotal))} (includes the 500 ms desktop start, the 500 ms pass delay and the 600 ms overlay close)`,
+  );
   const start = median(later);
   const stat = median(still);
-  console.log(`home: later visit, navigation → tiles drawn: ${f(start)}; static page with the same markup: ${f(stat)}; ratio ${(start / stat).toFixed(2)}× (goal ≤ ${START_GOAL}×)`);
+  console.log(
+    `home: later visit, navigation → tiles drawn: ${f(start)}; static page with the same markup: ${f(stat)}; ratio ${(start / stat).toFixed(2)}× (goal ≤ ${START_GOAL}×)`,
+  );
 } finally {
   await server.close();
 }

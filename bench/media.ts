@@ -20,7 +20,10 @@ const server = await startTestServer({
   handle: (_req, url) => {
     const m = /^\/pics\/[^/]*?(\d+)\.png$/.exec(url.pathname);
     if (!m) return undefined;
-    return { body: bodies[Number(m[1]) % bodies.length], headers: { 'content-type': 'image/png', 'cache-control': 'no-store' } };
+    return {
+      body: bodies[Number(m[1]) % bodies.length],
+      headers: { 'content-type': 'image/png', 'cache-control': 'no-store' },
+    };
   },
 });
 server.setStaticDir(buildApp(server.port, { root: 'e2e/fixtures/media' }));
@@ -110,12 +113,20 @@ try {
       ours.push(await queued(round));
     }
   }
-  const done = await page.evaluate(async () => (await (window as any).rows('downLoadTable')).filter((e: any) => e.isDown === '1').length);
+  const done = await page.evaluate(
+    async () => (await (window as any).rows('downLoadTable')).filter((e: any) => e.isDown === '1').length,
+  );
   const ratio = median(ours) / median(base);
   console.log(`media: ${PICTURES} pictures of ${(bodies[0].length / 1024).toFixed(0)} KB, median of ${ROUNDS} rounds`);
-  console.log(`  download queue into the file cache, rows marked: ${median(ours).toFixed(0)} ms (rounds ${ours.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`  plain fetches three at a time:                   ${median(base).toFixed(0)} ms (rounds ${base.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`  fetch + Cache Storage put alone:                 ${median(floor).toFixed(0)} ms (rounds ${floor.map((x) => x.toFixed(0)).join(', ')}); ratio ${(median(floor) / median(base)).toFixed(2)}x`);
+  console.log(
+    `  download queue into the file cache, rows marked: ${median(ours).toFixed(0)} ms (rounds ${ours.map((x) => x.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `  plain fetches three at a time:                   ${median(base).toFixed(0)} ms (rounds ${base.map((x) => x.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `  fetch + Cache Storage put alone:                 ${median(floor).toFixed(0)} ms (rounds ${floor.map((x) => x.toFixed(0)).join(', ')}); ratio ${(median(floor) / median(base)).toFixed(2)}x`,
+  );
   console.log(`  ratio ${ratio.toFixed(2)}x (goal <= ${GOAL}x); entries done: ${done} of ${PICTURES * (ROUNDS + 1)}`);
   await context.close();
 } finally {

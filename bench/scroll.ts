@@ -108,7 +108,9 @@ try {
     // Baseline: the frame rate of this page while nothing moves, over about a second.
     await startFrames(page);
     await sleep(1000);
-    const idle = rate(await page.evaluate(() => ((window as any).counting = false, (window as any).frameTimes as number[])));
+    const idle = rate(
+      await page.evaluate(() => (((window as any).counting = false), (window as any).frameTimes as number[])),
+    );
 
     const fpsRuns: number[] = [];
     const droppedRuns: number[] = [];
@@ -138,7 +140,9 @@ try {
 }
 
 console.log(`\nScroll: ${ENTRIES}-entry list flung ${FLINGS} times per mode (median of the flings)\n`);
-console.log('| positioning | fps while moving | slowest fling | dropped frames | fling until rest | distance | fps at rest (baseline) |');
+console.log(
+  '| positioning | fps while moving | slowest fling | dropped frames | fling until rest | distance | fps at rest (baseline) |',
+);
 console.log('|---|---|---|---|---|---|---|');
 for (const line of results) console.log(line);
 console.log(`\ngoal ≥ ${GOAL_FPS} fps: ${worst >= GOAL_FPS ? 'met' : 'NOT met'} (${worst.toFixed(1)})`);

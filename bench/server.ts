@@ -39,7 +39,11 @@ const benchColumn = 90;
 const benchType = 91;
 const changedRows = 100;
 
-function startServer(dataDir: string, staticDir: string, extra: string[] = []): Promise<{ child: ChildProcess; address: string }> {
+function startServer(
+  dataDir: string,
+  staticDir: string,
+  extra: string[] = [],
+): Promise<{ child: ChildProcess; address: string }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dataDir, '--static', staticDir, '--quiet', ...extra],
@@ -73,7 +77,11 @@ function addBenchColumn(dataDir: string): void {
       benchColumn,
       '压力测试新闻',
     );
-    db.prepare('INSERT OR REPLACE INTO news_type (id, cid, name, sort) VALUES (?, ?, ?, 1)').run(benchType, benchColumn, '测试');
+    db.prepare('INSERT OR REPLACE INTO news_type (id, cid, name, sort) VALUES (?, ?, ?, 1)').run(
+      benchType,
+      benchColumn,
+      '测试',
+    );
     const add = db.prepare(
       `INSERT OR REPLACE INTO news (id, cid, typeid, title, content, updatedate, mydate, sort)
        VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
@@ -140,7 +148,12 @@ async function main(): Promise<void> {
     children.push(cached.child, uncached.child);
     const query = (extra: Record<string, string>): string =>
       `/front/app/appDataAction.do?${new URLSearchParams({
-        key: site.key, domain: site.domain, langid: String(site.langid), system: 'news', cid: String(benchColumn), ...extra,
+        key: site.key,
+        domain: site.domain,
+        langid: String(site.langid),
+        system: 'news',
+        cid: String(benchColumn),
+        ...extra,
       })}`;
     const updateAt = (i: number): string =>
       `2026-12-19 ${String(Math.floor(i / 3600) % 24).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
@@ -162,9 +175,16 @@ async function main(): Promise<void> {
     const cases: [name: string, bytes: number, data: (i: number) => string, file: string][] = [
       ['full', fullBytes, () => cached.address + query({}), `${cached.address}/full.json`],
       ['full/nocache', fullBytes, () => uncached.address + query({}), `${uncached.address}/full.json`],
-      ['update', updateBytes, (i) => cached.address + query({ update: updateAt(i + 1) }), `${cached.address}/update.json`],
+      [
+        'update',
+        updateBytes,
+        (i) => cached.address + query({ update: updateAt(i + 1) }),
+        `${cached.address}/update.json`,
+      ],
     ];
-    console.log(`content server: news of a 1,000-row column; ${requests} requests × ${rounds} rounds, ${concurrency} at a time`);
+    console.log(
+      `content server: news of a 1,000-row column; ${requests} requests × ${rounds} rounds, ${concurrency} at a time`,
+    );
     console.log('case           reply bytes   data req/s   static req/s   static ÷ data');
     const figures: { name: string; ratio: number }[] = [];
     for (const [name, bytes, dataUrl, fileUrl] of cases) {

@@ -77,14 +77,18 @@ try {
       a.push(await ours());
       b.push(await raw());
     }
-    lines.push(`${label}: ${median(a).toFixed(digits)} ms; raw engine ${median(b).toFixed(digits)} ms; ratio ${(median(a) / median(b)).toFixed(2)}x`);
+    lines.push(
+      `${label}: ${median(a).toFixed(digits)} ms; raw engine ${median(b).toFixed(digits)} ms; ratio ${(median(a) / median(b)).toFixed(2)}x`,
+    );
   };
-  const batch = (n: number) => [
-    () => page.evaluate((n) => (window as any).bench.ours(n), n) as Promise<number>,
-    () => page.evaluate((n) => (window as any).bench.raw(n), n) as Promise<number>,
-  ] as const;
+  const batch = (n: number) =>
+    [
+      () => page.evaluate((n) => (window as any).bench.ours(n), n) as Promise<number>,
+      () => page.evaluate((n) => (window as any).bench.raw(n), n) as Promise<number>,
+    ] as const;
 
-  for (const n of [1000, 10000]) await compare(`dbInsertArray ${n} news rows, delete-first, until durable`, ...batch(n));
+  for (const n of [1000, 10000])
+    await compare(`dbInsertArray ${n} news rows, delete-first, until durable`, ...batch(n));
   await page.evaluate(() => (window as any).bench.useMemoryFiles());
   for (const n of [1000, 10000]) {
     await compare(`dbInsertArray ${n} news rows, delete-first, access layer alone (file kept in memory)`, ...batch(n));

@@ -24,7 +24,12 @@ export async function withProfile<T>(use: (dir: string) => Promise<T>): Promise<
  * Runs headless Chromium, no debugger attached, with `profile` from `url` until `until` resolves,
  * then closes it.
  */
-export async function browse(profile: string, url: string, until: Promise<void>, extraArgs: string[] = []): Promise<void> {
+export async function browse(
+  profile: string,
+  url: string,
+  until: Promise<void>,
+  extraArgs: string[] = [],
+): Promise<void> {
   const chromium = openWithoutDebugger(profile, url, extraArgs);
   try {
     await until;

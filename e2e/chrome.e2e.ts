@@ -17,7 +17,9 @@ beforeAll(() => void mkdirSync(shotDir, { recursive: true }));
 /** A phone context whose home screen has synchronised once. */
 async function synced(size = { width: 360, height: 640 }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newContext(demo.browser, 'android', { viewport: size });
-  await context.route('**/*', (route) => (new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort()));
+  await context.route('**/*', (route) =>
+    new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
+  );
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
   await page.goto(`${demo.setup.server.url}/index.html`);
@@ -42,7 +44,10 @@ async function swipe(page: Page, fromX: number, toX: number, y: number): Promise
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromX) });
   const steps = 12;
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(fromX + ((toX - fromX) * i) / steps) });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(fromX + ((toX - fromX) * i) / steps),
+    });
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -94,13 +99,20 @@ describe('banner carousel', () => {
   it('three banners, three dots; a swipe to the second picture moves the dot', async () => {
     const { context, page } = await synced();
     const news = await newsColumn(page);
-    const banners = await page.evaluate((id) => JSON.parse(localStorage.getItem('bannerArray' + id) ?? '[]').length, news.id);
+    const banners = await page.evaluate(
+      (id) => JSON.parse(localStorage.getItem('bannerArray' + id) ?? '[]').length,
+      news.id,
+    );
     expect(banners).toBe(3);
     await page.goto(`${demo.setup.server.url}/news.html?cid=${news.id}`);
     await page.waitForSelector('#bannerDots li');
     const dots = () => page.$$eval('#bannerDots li', (els) => els.map((e) => e.className));
     expect(await dots()).toEqual(['active', '', '']);
-    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('#bannerBox img')).every((i) => i.complete && i.naturalWidth > 0));
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('#bannerBox img')).every(
+        (i) => i.complete && i.naturalWidth > 0,
+      ),
+    );
     const box = (await page.locator('#bannerBox').boundingBox())!;
     await swipe(page, box.x + box.width * 0.8, box.x + box.width * 0.2, box.y + box.height / 2);
     await page.waitForTimeout(700);

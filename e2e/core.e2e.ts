@@ -49,7 +49,13 @@ function insertNews(page: Page, rows: Record<string, unknown>[]): Promise<void> 
     (rows) =>
       new Promise<void>((resolve) => {
         const { appDao } = (window as any).core;
-        appDao.dbInsertArray('t_news', rows, true, { clause: 'where id in (' + rows.map(() => '?').join(',') + ')', values: rows.map((r: any) => r.id) }, resolve);
+        appDao.dbInsertArray(
+          't_news',
+          rows,
+          true,
+          { clause: 'where id in (' + rows.map(() => '?').join(',') + ')', values: rows.map((r: any) => r.id) },
+          resolve,
+        );
       }),
     rows,
   );
@@ -99,7 +105,13 @@ describe('data requests', () => {
     );
     expect(reply).toEqual({ code: '1', mess: '', data: [{ id: 1, name: '茶' }] });
     const sent = server.dataRequests().at(-1)!;
-    expect(Object.fromEntries(sent.query)).toEqual({ key: KEY, domain: 'hengyuan.example', langid: '1', system: 'newsType', cid: '7' });
+    expect(Object.fromEntries(sent.query)).toEqual({
+      key: KEY,
+      domain: 'hengyuan.example',
+      langid: '1',
+      system: 'newsType',
+      cid: '7',
+    });
     await context.close();
   });
 
@@ -118,7 +130,11 @@ describe('data requests', () => {
         new Promise((resolve) => {
           const { core } = window as any;
           let failed = false;
-          core.inforGet({ system: 'news' }, () => resolve('success'), () => (failed = true));
+          core.inforGet(
+            { system: 'news' },
+            () => resolve('success'),
+            () => (failed = true),
+          );
           setTimeout(() => resolve({ sysError: core.page.sysError, sysErrorMes: core.page.sysErrorMes, failed }), 500);
         }),
     );
@@ -140,19 +156,31 @@ describe('local database', () => {
     const names = await tableNames(page);
     expect(names.sort()).toEqual(
       [
-        't_basic', 't_column', 't_notebook', 't_pushinfo', 't_map', 't_introduce', 't_productType',
-        't_product', 't_newsType', 't_news', 't_shareType', 't_share', 't_banner', 'downLoadTable',
+        't_basic',
+        't_column',
+        't_notebook',
+        't_pushinfo',
+        't_map',
+        't_introduce',
+        't_productType',
+        't_product',
+        't_newsType',
+        't_news',
+        't_shareType',
+        't_share',
+        't_banner',
+        'downLoadTable',
       ].sort(),
     );
     expect(await page.evaluate(() => localStorage.getItem('dbInfo.dbVersion'))).toBe('2.1');
 
     await insertNews(page, [
-      { id: 1, title: "It's \"new\"", local: '' },
+      { id: 1, title: 'It\'s "new"', local: '' },
       { id: 2, title: '第二条', local: '' },
     ]);
     await page.goto(`${server.url}/b.html`);
     expect(await findNews(page)).toEqual([
-      { id: 1, title: "It's \"new\"", local: '' },
+      { id: 1, title: 'It\'s "new"', local: '' },
       { id: 2, title: '第二条', local: '' },
     ]);
     await context.close();

@@ -14,7 +14,9 @@ const shotDir = join(repoRoot, 'test-results', 'screenshots');
 beforeAll(() => void mkdirSync(shotDir, { recursive: true }));
 
 async function open(context: BrowserContext, path = 'index.html'): Promise<Page> {
-  await context.route('**/*', (route) => (new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort()));
+  await context.route('**/*', (route) =>
+    new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
+  );
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
   await page.goto(`${demo.setup.server.url}/${path}`);
@@ -26,7 +28,8 @@ const today = () => {
   const d = new Date();
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
-const tileTitles = (page: Page) => page.$$eval('#columnTiles .tile-title, #fixedTiles .tile-title', (els) => els.map((e) => e.textContent));
+const tileTitles = (page: Page) =>
+  page.$$eval('#columnTiles .tile-title, #fixedTiles .tile-title', (els) => els.map((e) => e.textContent));
 
 describe('first start', () => {
   it('online: the overlay, the four requests and one per column, tiles drawn, the pass recorded', async () => {
@@ -48,13 +51,21 @@ describe('first start', () => {
     const columns = JSON.parse((await kv(page, 'clounm'))!) as { id: number; type: number; name: string }[];
     const expected = columns
       .filter((c) => [0, 1, 2, 3, 4].includes(Number(c.type)))
-      .map((c) => `${({ 0: 'introduce', 3: 'introduce', 1: 'productType', 2: 'newsType', 4: 'shareType' } as Record<number, string>)[Number(c.type)]}:${c.id}`);
+      .map(
+        (c) =>
+          `${({ 0: 'introduce', 3: 'introduce', 1: 'productType', 2: 'newsType', 4: 'shareType' } as Record<number, string>)[Number(c.type)]}:${c.id}`,
+      );
     expect(demo.setup.systems().slice(4).sort()).toEqual(expected.sort());
     expect(JSON.parse((await kv(page, 'updateTimeMap_3gzmapp'))!).t_basic.slice(0, 10)).toBe(today());
 
     const titles = await tileTitles(page);
     expect(titles.slice(-4)).toEqual(['留 言', '信 息', '电 话', '更 多']);
-    expect(titles.slice(0, -4)).toEqual(columns.slice(0, 4).filter((c) => Number(c.type) <= 4).map((c) => c.name));
+    expect(titles.slice(0, -4)).toEqual(
+      columns
+        .slice(0, 4)
+        .filter((c) => Number(c.type) <= 4)
+        .map((c) => c.name),
+    );
     await page.screenshot({ path: join(shotDir, 'home-360.png') });
 
     // A second visit the same day sends nothing.
@@ -96,7 +107,18 @@ describe('later visits', () => {
     const stamp = JSON.parse((await kv(page, 'updateTimeMap_3gzmapp'))!).t_basic as string;
     const next = new Date(new Date(stamp.replace(' ', 'T')).getTime() + 24 * 3600 * 1000);
     await page.clock.install({ time: next });
-    demo.setup.override((q) => (q.get('system') === 'basic' ? { ...json({ code: 1, mess: '', data: { id: 0, logo: '', ismember: '1', tel: '400-806-1688', productListType: '1' } }), delay: 1500 } : undefined));
+    demo.setup.override((q) =>
+      q.get('system') === 'basic'
+        ? {
+            ...json({
+              code: 1,
+              mess: '',
+              data: { id: 0, logo: '', ismember: '1', tel: '400-806-1688', productListType: '1' },
+            }),
+            delay: 1500,
+          }
+        : undefined,
+    );
     demo.setup.server.requests.length = 0;
     await page.reload();
     await page.clock.runFor(600);
@@ -105,7 +127,9 @@ describe('later visits', () => {
     expect(await page.locator('#AjaxLoading').count()).toBe(0);
     await page.screenshot({ path: join(shotDir, 'home-pull-loading-360.png') });
     await page.clock.runFor(2000);
-    await page.waitForFunction(() => !document.getElementById('pullDown')?.classList.contains('loading'), undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => !document.getElementById('pullDown')?.classList.contains('loading'), undefined, {
+      timeout: 10_000,
+    });
     demo.setup.override(null);
     expect(demo.setup.systems().slice(0, 4)).toEqual(['basic', 'banner', 'column', 'map']);
     expect(JSON.parse((await kv(page, 'updateTimeMap_3gzmapp'))!).t_basic.slice(0, 10)).not.toBe(stamp.slice(0, 10));

@@ -37,7 +37,10 @@ beforeAll(async () => {
       maxRunning = Math.max(maxRunning, running);
       await new Promise((r) => setTimeout(r, PICTURE_DELAY_MS));
       if (transfer) running--;
-      return { body: picturePng(24, name.length), headers: { 'content-type': 'image/png', 'cache-control': 'no-store' } };
+      return {
+        body: picturePng(24, name.length),
+        headers: { 'content-type': 'image/png', 'cache-control': 'no-store' },
+      };
     },
   });
   outDir = buildApp(server.port, { root: 'e2e/fixtures/media' });
@@ -58,7 +61,9 @@ afterAll(async () => {
 });
 
 async function phonePage(context: BrowserContext): Promise<Page> {
-  await context.route('**/*', (route) => (new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort()));
+  await context.route('**/*', (route) =>
+    new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
+  );
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
   await page.goto(`${server.url}/queue.html`);
@@ -71,7 +76,12 @@ const rows = (page: Page, table: string) => page.evaluate((t) => (window as any)
 
 /** Loaded pictures of the page whose address ends with one of the names. */
 const loaded = (page: Page) =>
-  page.evaluate(() => Array.from(document.querySelectorAll('#pics img')).map((i) => [(i as HTMLImageElement).src, (i as HTMLImageElement).naturalWidth > 0]));
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('#pics img')).map((i) => [
+      (i as HTMLImageElement).src,
+      (i as HTMLImageElement).naturalWidth > 0,
+    ]),
+  );
 
 describe('the picture cache on an Android phone browser', () => {
   it('downloads three at a time, repoints the rows and the pictures, and shows them offline', async () => {
@@ -91,7 +101,11 @@ describe('the picture cache on an Android phone browser', () => {
         const { core, media } = window as any;
         const root = await (window as any).fileRoot();
         const all = [...remotes, plain];
-        core.appDao.dbInsertArray('t_banner', all.map((url: string, i: number) => ({ id: i + 1, cid: 1, title: `b${i}`, url })), false);
+        core.appDao.dbInsertArray(
+          't_banner',
+          all.map((url: string, i: number) => ({ id: i + 1, cid: 1, title: `b${i}`, url })),
+          false,
+        );
         for (const url of all) {
           const name = media.html_GetUrlFileName(url);
           media.addDowningFile(name, url, 't_banner', 'url', root + core.savePath + name);
@@ -114,7 +128,11 @@ describe('the picture cache on an Android phone browser', () => {
     expect(entries.every((e) => Number(e.loadTotal) === 100)).toBe(true);
     const banners = await rows(page, 't_banner');
     expect(banners.map((b) => b.url)).toEqual([...names, 'plain.png'].map((n) => `${root}/zolmarapp/cache/${n}`));
-    await expect.poll(async () => (await loaded(page)).every(([src, ok]) => String(src).startsWith(`${root}/zolmarapp/cache/`) && ok)).toBe(true);
+    await expect
+      .poll(async () =>
+        (await loaded(page)).every(([src, ok]) => String(src).startsWith(`${root}/zolmarapp/cache/`) && ok),
+      )
+      .toBe(true);
     await page.screenshot({ path: '/tmp/zolmar-media-online.png' });
 
     // A new page, then no network: the pictures come from the file cache.
@@ -148,7 +166,8 @@ describe('the picture cache on an Android phone browser', () => {
       media.addDowningFile('gone.png', url);
       await core.appDao.whenIdle();
       media.startDownloadFile();
-      for (let i = 0; i < 100 && media.downingLength + media.toDownFileMap.size > 0; i++) await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 100 && media.downingLength + media.toDownFileMap.size > 0; i++)
+        await new Promise((r) => setTimeout(r, 50));
       for (let i = 0; i < 100; i++) {
         const [row] = await (window as any).rows('downLoadTable');
         if (row.isDown === '1') break;
@@ -171,7 +190,10 @@ describe('the picture cache on an Android phone browser', () => {
       const { core, media } = window as any;
       media.addDowningFile('late.png', url);
       await core.appDao.whenIdle();
-      media.renderRichText(document.getElementById('body'), `<p>新品上市</p><img src="${url}" width="120" height="90">`);
+      media.renderRichText(
+        document.getElementById('body'),
+        `<p>新品上市</p><img src="${url}" width="120" height="90">`,
+      );
     }, url);
     const img = page.locator('#body img');
     await expect.poll(() => img.getAttribute('src')).toBe('images/click_pic_@x2.png');
@@ -182,7 +204,9 @@ describe('the picture cache on an Android phone browser', () => {
     await img.tap();
     const root = await page.evaluate(() => (window as any).fileRoot() as Promise<string>);
     await expect.poll(() => img.getAttribute('src'), { timeout: 10_000 }).toBe(`${root}/zolmarapp/cache/late.png`);
-    await expect.poll(() => img.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth)).toBe(24);
+    await expect
+      .poll(() => img.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth))
+      .toBe(24);
     await context.close();
   });
 
@@ -204,7 +228,9 @@ describe('the picture cache on an Android phone browser', () => {
     }, `${server.url}/pics/big.png`);
     const last = result.reports[result.reports.length - 1];
     expect(last).toEqual([bigPicture.length, bigPicture.length]);
-    expect(result.reports.slice(0, -1).every(([loaded, total]) => loaded < total && total === bigPicture.length)).toBe(true);
+    expect(result.reports.slice(0, -1).every(([loaded, total]) => loaded < total && total === bigPicture.length)).toBe(
+      true,
+    );
     expect(result.width).toBe(340);
     await context.close();
   });
@@ -214,7 +240,12 @@ describe('the picture cache on an Android phone browser', () => {
     const page = await phonePage(context);
     await page.evaluate(() => {
       (window as any).answer = null;
-      (window as any).core.app_confirm('确定要删除这条留言吗？', (n: number) => ((window as any).answer = n), '提示', '确定,取消');
+      (window as any).core.app_confirm(
+        '确定要删除这条留言吗？',
+        (n: number) => ((window as any).answer = n),
+        '提示',
+        '确定,取消',
+      );
     });
     const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.isVisible()).toBe(true);

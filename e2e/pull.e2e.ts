@@ -45,7 +45,10 @@ async function touchDrag(cdp: CDPSession, y0: number, y1: number, lift = true): 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
   const steps = Math.max(1, Math.round(Math.abs(y1 - y0) / 10));
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / steps }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / steps }],
+    });
   }
   if (lift) await lift_(cdp);
 }
@@ -56,7 +59,9 @@ async function lift_(cdp: CDPSession): Promise<void> {
 
 /** Screenshot once the bar's arrow has finished turning. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   await page.screenshot({ path: join(shots, `${name}.png`) });
 }
 
@@ -66,7 +71,8 @@ function waitLabel(page: Page, cls: string, text: string): Promise<unknown> {
   return page.waitForFunction(([c, t]) => document.querySelector(`.${c}`)?.textContent === t, [cls, text] as const);
 }
 
-const calls = (page: Page) => page.evaluate(() => ({ ...(window as any).fixture.calls }) as { updateFromServer: number; loadDataLocal: number });
+const calls = (page: Page) =>
+  page.evaluate(() => ({ ...(window as any).fixture.calls }) as { updateFromServer: number; loadDataLocal: number });
 
 describe('pull to refresh on a phone', () => {
   it.each([
@@ -228,7 +234,10 @@ describe('pull to refresh on a phone', () => {
       const swipe = async (x0: number, x1: number, y: number) => {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
         for (let i = 1; i <= 10; i++) {
-          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((x1 - x0) * i) / 10, y: y + i }] });
+          await cdp.send('Input.dispatchTouchEvent', {
+            type: 'touchMove',
+            touchPoints: [{ x: x0 + ((x1 - x0) * i) / 10, y: y + i }],
+          });
         }
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       };

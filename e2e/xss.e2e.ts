@@ -10,12 +10,62 @@ const corpus = [...dompurify.map((f) => f.payload), ...owasp];
 
 /** Every kind of event a payload's handler might wait for. */
 const EVENTS = [
-  'click', 'dblclick', 'mousedown', 'mouseup', 'mouseover', 'mouseenter', 'mouseout', 'mouseleave', 'mousemove',
-  'pointerdown', 'pointerup', 'pointerover', 'pointerenter', 'touchstart', 'touchend', 'contextmenu', 'wheel',
-  'focus', 'focusin', 'blur', 'focusout', 'keydown', 'keyup', 'keypress', 'input', 'change', 'select', 'submit', 'reset',
-  'load', 'error', 'abort', 'loadstart', 'canplay', 'play', 'ended', 'toggle', 'scroll', 'resize',
-  'animationstart', 'animationend', 'animationiteration', 'transitionend', 'transitionstart',
-  'drag', 'dragstart', 'drop', 'copy', 'paste', 'beforeinput', 'invalid', 'search', 'show', 'begin', 'end', 'repeat',
+  'click',
+  'dblclick',
+  'mousedown',
+  'mouseup',
+  'mouseover',
+  'mouseenter',
+  'mouseout',
+  'mouseleave',
+  'mousemove',
+  'pointerdown',
+  'pointerup',
+  'pointerover',
+  'pointerenter',
+  'touchstart',
+  'touchend',
+  'contextmenu',
+  'wheel',
+  'focus',
+  'focusin',
+  'blur',
+  'focusout',
+  'keydown',
+  'keyup',
+  'keypress',
+  'input',
+  'change',
+  'select',
+  'submit',
+  'reset',
+  'load',
+  'error',
+  'abort',
+  'loadstart',
+  'canplay',
+  'play',
+  'ended',
+  'toggle',
+  'scroll',
+  'resize',
+  'animationstart',
+  'animationend',
+  'animationiteration',
+  'transitionend',
+  'transitionstart',
+  'drag',
+  'dragstart',
+  'drop',
+  'copy',
+  'paste',
+  'beforeinput',
+  'invalid',
+  'search',
+  'show',
+  'begin',
+  'end',
+  'repeat',
 ];
 
 let server: TestServer;
@@ -43,7 +93,9 @@ interface Watch {
 async function open(): Promise<Watch> {
   const context = await newContext(browser, 'desktop');
   // Some vectors load outside addresses: nothing may leave the machine.
-  await context.route('**/*', (route) => (new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort()));
+  await context.route('**/*', (route) =>
+    new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
+  );
   await context.addInitScript(() => {
     const w = window as unknown as Record<string, unknown>;
     const hits: string[] = [];
@@ -94,29 +146,58 @@ describe('hostile markup', () => {
       }
       // Let pictures fail and anything deferred by a payload have its turn.
       await Promise.all(
-        Array.from(document.images).map((img) => (img.complete ? null : new Promise((r) => img.addEventListener('loadend', r, { once: true }) ?? setTimeout(r, 300)))),
+        Array.from(document.images).map((img) =>
+          img.complete
+            ? null
+            : new Promise((r) => img.addEventListener('loadend', r, { once: true }) ?? setTimeout(r, 300)),
+        ),
       );
       await new Promise((r) => setTimeout(r, 500));
     }, EVENTS);
 
     const report = await page.evaluate(() => {
       const problems: string[] = [];
-      const urlAttrs = ['href', 'src', 'action', 'formaction', 'xlink:href', 'data', 'background', 'poster', 'srcset', 'lowsrc', 'dynsrc'];
+      const urlAttrs = [
+        'href',
+        'src',
+        'action',
+        'formaction',
+        'xlink:href',
+        'data',
+        'background',
+        'poster',
+        'srcset',
+        'lowsrc',
+        'dynsrc',
+      ];
       for (const node of Array.from(document.querySelectorAll('#bodies *'))) {
         const tag = node.tagName.toLowerCase();
         const section = node.closest('section')?.getAttribute('data-entry');
-        if (/^(script|iframe|frame|frameset|object|embed|applet|form|input|button|textarea|select|style|link|meta|base|svg|math|portal)$/.test(tag)) {
+        if (
+          /^(script|iframe|frame|frameset|object|embed|applet|form|input|button|textarea|select|style|link|meta|base|svg|math|portal)$/.test(
+            tag,
+          )
+        ) {
           problems.push(`${section}: <${tag}>`);
         }
         for (const attr of Array.from(node.attributes)) {
           if (/^on/i.test(attr.name)) problems.push(`${section}: ${attr.name}`);
           const value = attr.value.replace(/[\u0000-\u0020]/g, '');
-          if (urlAttrs.includes(attr.name.toLowerCase()) && /^(javascript|vbscript|data):/i.test(value) && !(tag === 'img' && /^data:image\//i.test(value))) {
+          if (
+            urlAttrs.includes(attr.name.toLowerCase()) &&
+            /^(javascript|vbscript|data):/i.test(value) &&
+            !(tag === 'img' && /^data:image\//i.test(value))
+          ) {
             problems.push(`${section}: ${attr.name}=${attr.value}`);
           }
         }
       }
-      return { problems, hits: (window as any).__hits as string[], opened: (window as any).__opened as string[], path: location.pathname };
+      return {
+        problems,
+        hits: (window as any).__hits as string[],
+        opened: (window as any).__opened as string[],
+        path: location.pathname,
+      };
     });
 
     expect(report.hits).toEqual([]);
@@ -125,7 +206,9 @@ describe('hostile markup', () => {
     expect(report.path).toBe('/render.html');
     expect(w.popups).toEqual([]);
     // Only the app's own lines and the browser's reports of refused loads reach the console.
-    const foreign = w.consoleLines.filter((l) => !/^log: 图片加载失败：|^error: Failed to load resource|^log: 网络/.test(l));
+    const foreign = w.consoleLines.filter(
+      (l) => !/^log: 图片加载失败：|^error: Failed to load resource|^log: 网络/.test(l),
+    );
     expect(foreign).toEqual([]);
     // Clicked links went out through the bridge, and only to web or mail addresses.
     expect(report.opened.every((u) => /^(https?|mailto):/i.test(u))).toBe(true);

@@ -30,7 +30,9 @@ export async function buildSite({ siteFile, outDir, root, quiet = false }) {
   if (problems.length) die(`site file ${sitePath}: ${problems.join('; ')}`);
   const siteFolder = resolve(top, 'www/domain', site.domain);
   if (!existsSync(siteFolder)) {
-    die(`the site "${site.domain}" has no per-site folder: create www/domain/${site.domain}/ with its index.css and pictures`);
+    die(
+      `the site "${site.domain}" has no per-site folder: create www/domain/${site.domain}/ with its index.css and pictures`,
+    );
   }
   process.env.SITE_FILE = sitePath;
   if (root) process.env.APP_ROOT = resolve(root);

@@ -96,6 +96,10 @@ console.log(`open the home screen: ${address}/index.html`);
 const dataFlag = values.data === 'data' ? '' : ` --data ${values.data}`;
 console.log(`change content while it runs: npm run server:touch -- news 3${dataFlag}`);
 
-const stop = () => server.close().then(() => process.exit(0), () => process.exit(1));
+const stop = () =>
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

@@ -49,7 +49,14 @@ if (run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) !== 0) {
 }
 
 const report = join(mkdtempSync(join(tmpdir(), 'zolmar-test-')), 'results.json');
-const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)]);
+const status = run('npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${report}`,
+  ...process.argv.slice(2),
+]);
 
 if (existsSync(report)) {
   const r = JSON.parse(readFileSync(report, 'utf8'));
@@ -58,7 +65,9 @@ if (existsSync(report)) {
   const broken = (r.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0);
   console.log(
     `tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed${skipped ? `, ${skipped} skipped` : ''}` +
-      (broken.length ? `; ${broken.length} test file(s) failed to run: ${broken.map((f) => relative(process.cwd(), f.name)).join(', ')}` : ''),
+      (broken.length
+        ? `; ${broken.length} test file(s) failed to run: ${broken.map((f) => relative(process.cwd(), f.name)).join(', ')}`
+        : ''),
   );
   if (r.numTotalTests === 0) {
     console.error('no test ran');

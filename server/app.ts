@@ -257,7 +257,13 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
         throw new Refusal('更新时间（update）须为 yyyy-MM-dd hh:mm:ss 格式的时间');
       }
       const userName = text(f, 'user_name', { label: '会员名', max: 64 });
-      return dataReply({ system, cid, update: update || undefined, userName: userName || undefined, base: baseFor(req) });
+      return dataReply({
+        system,
+        cid,
+        update: update || undefined,
+        userName: userName || undefined,
+        base: baseFor(req),
+      });
     }),
   );
 

@@ -196,11 +196,18 @@ export function drawPicture(plan: PictureSpec): Buffer {
       const layers = 3;
       for (let i = 0; i < layers; i++) {
         const t = (i + 1) / layers;
-        cv.hill(h * (0.42 + 0.16 * i), h * (0.05 + 0.03 * r()), (2 + 4 * r()) / w * Math.PI, r() * 6.28, mix(p.bottom, p.shade, t * 0.9), 0.95);
+        cv.hill(
+          h * (0.42 + 0.16 * i),
+          h * (0.05 + 0.03 * r()),
+          ((2 + 4 * r()) / w) * Math.PI,
+          r() * 6.28,
+          mix(p.bottom, p.shade, t * 0.9),
+          0.95,
+        );
       }
       // tea rows on the nearest slope
       for (let k = 0; k < 4; k++) {
-        cv.hill(h * (0.8 + 0.05 * k), h * 0.015, 6 / w * Math.PI, k + r(), mix(p.accent, p.shade, 0.3), 0.35);
+        cv.hill(h * (0.8 + 0.05 * k), h * 0.015, (6 / w) * Math.PI, k + r(), mix(p.accent, p.shade, 0.3), 0.35);
       }
       break;
     }
@@ -230,7 +237,7 @@ export function drawPicture(plan: PictureSpec): Buffer {
         const size = s * (0.08 + 0.12 * r());
         cv.ellipse(lx, ly, size, size * 0.36, mix(p.accent, p.shade, r()), 0.9, r() * 3.14);
       }
-      cv.hill(h * 0.86, h * 0.02, 3 / w * Math.PI, r() * 6, p.shade, 0.5);
+      cv.hill(h * 0.86, h * 0.02, (3 / w) * Math.PI, r() * 6, p.shade, 0.5);
       break;
     }
     case 'logo': {

@@ -36,8 +36,7 @@ function threeSizes(stem: string, motif: Motif, palette: Palette): { small: stri
   };
 }
 
-const img = (src: string, alt: string): string =>
-  `<p style="text-align:center"><img src="${src}" alt="${alt}" /></p>`;
+const img = (src: string, alt: string): string => `<p style="text-align:center"><img src="${src}" alt="${alt}" /></p>`;
 
 // ---------------------------------------------------------------- pictures
 const paletteCycle = [palettes.green, palettes.jade, palettes.amber, palettes.red, palettes.mist, palettes.dusk];
@@ -55,33 +54,48 @@ const columns = Object.values(demoColumns).map((c, i) => ({
 
 const introduce = [
   {
-    id: 11, cid: 1, sort: 1, title: '公司概况',
+    id: 11,
+    cid: 1,
+    sort: 1,
+    title: '公司概况',
     info:
       '<h3>恒远茶业有限公司</h3><p>恒远茶业创立于2003年，总部位于福建武夷山，是一家集茶园种植、茶叶加工、品牌零售与茶文化推广于一体的茶企。公司自有生态茶园一千二百亩，分布于星村、桐木与九曲溪沿岸。</p>' +
       img(picture('about_1.png', 600, 360, 'landscape', palettes.green), '恒远生态茶园') +
       '<p>公司坚持"好山好水出好茶"的理念，从采摘、萎凋到焙火，每一道工序都由经验丰富的制茶师把关，产品远销华东、华南及东南亚地区。</p>',
   },
   {
-    id: 12, cid: 1, sort: 2, title: '企业文化',
+    id: 12,
+    cid: 1,
+    sort: 2,
+    title: '企业文化',
     info:
       '<p><strong>使命：</strong>让每一位茶友喝上放心好茶。</p><p><strong>愿景：</strong>做受人尊敬的中国茶品牌。</p><p><strong>价值观：</strong>诚信、匠心、共享、传承。</p>' +
       img(picture('about_2.png', 600, 360, 'cup', palettes.amber), '以茶会友') +
       '<p>每年春茶开采之日，公司都会举办"开茶节"，邀请茶农、客户与员工一同上山采茶、品茶。</p>',
   },
   {
-    id: 13, cid: 1, sort: 3, title: '发展历程',
+    id: 13,
+    cid: 1,
+    sort: 3,
+    title: '发展历程',
     info:
       '<ul><li>2003年 公司成立，首片茶园落户星村镇</li><li>2008年 建成标准化初制厂</li><li>2012年 福州旗舰店开业</li><li>2016年 通过有机茶园认证</li><li>2020年 厦门、杭州体验店相继开业</li><li>2025年 上线手机应用，茶友可随时了解新品与活动</li></ul>' +
       img(picture('about_3.png', 600, 360, 'leaves', palettes.jade), '茶叶嫩芽'),
   },
   {
-    id: 61, cid: 6, sort: 1, title: '联系方式',
+    id: 61,
+    cid: 6,
+    sort: 1,
+    title: '联系方式',
     info:
       '<p>地址：福建省武夷山市星村镇恒远路88号</p><p>销售热线：0599-5321888</p><p>客服电话：400-806-1688</p><p>电子邮箱：service@hengyuan.example</p>' +
       img(picture('contact_1.png', 600, 360, 'landscape', palettes.mist), '公司总部'),
   },
   {
-    id: 62, cid: 6, sort: 2, title: '加盟合作',
+    id: 62,
+    cid: 6,
+    sort: 2,
+    title: '加盟合作',
     info:
       '<p>恒远茶业诚邀各地茶友加盟，共同经营品牌茶馆与专卖店。公司提供统一装修设计、产品供应、店员培训与营销支持。</p><p>加盟热线：0599-5321999（王经理）</p>' +
       img(picture('contact_2.png', 600, 360, 'cup', palettes.red), '品牌专卖店'),
@@ -89,18 +103,76 @@ const introduce = [
 ];
 
 const banners = [
-  { id: 1, cid: 2, sort: 1, title: '2026春茶预售开启', url: picture('banner_news_1.png', 640, 260, 'landscape', palettes.green) },
-  { id: 2, cid: 2, sort: 2, title: '海峡茶博会与您相约', url: picture('banner_news_2.png', 640, 260, 'cup', palettes.amber) },
-  { id: 3, cid: 2, sort: 3, title: '茶园研学营招募中', url: picture('banner_news_3.png', 640, 260, 'leaves', palettes.jade) },
-  { id: 4, cid: 1, sort: 1, title: '二十余年专注好茶', url: picture('banner_about_1.png', 640, 260, 'landscape', palettes.mist) },
-  { id: 5, cid: 1, sort: 2, title: '有机生态茶园', url: picture('banner_about_2.png', 640, 260, 'leaves', palettes.green) },
+  {
+    id: 1,
+    cid: 2,
+    sort: 1,
+    title: '2026春茶预售开启',
+    url: picture('banner_news_1.png', 640, 260, 'landscape', palettes.green),
+  },
+  {
+    id: 2,
+    cid: 2,
+    sort: 2,
+    title: '海峡茶博会与您相约',
+    url: picture('banner_news_2.png', 640, 260, 'cup', palettes.amber),
+  },
+  {
+    id: 3,
+    cid: 2,
+    sort: 3,
+    title: '茶园研学营招募中',
+    url: picture('banner_news_3.png', 640, 260, 'leaves', palettes.jade),
+  },
+  {
+    id: 4,
+    cid: 1,
+    sort: 1,
+    title: '二十余年专注好茶',
+    url: picture('banner_about_1.png', 640, 260, 'landscape', palettes.mist),
+  },
+  {
+    id: 5,
+    cid: 1,
+    sort: 2,
+    title: '有机生态茶园',
+    url: picture('banner_about_2.png', 640, 260, 'leaves', palettes.green),
+  },
 ];
 
 const mapPoints = [
-  { id: 1, title: '恒远茶业总部', content: '福建省武夷山市星村镇恒远路88号，电话0599-5321888', x: 117.9742, y: 27.6563, type: 1 },
-  { id: 2, title: '福州旗舰店', content: '福州市鼓楼区五四路128号，电话0591-87651234', x: 119.3032, y: 26.0886, type: 2 },
-  { id: 3, title: '厦门体验店', content: '厦门市思明区中山路266号，电话0592-2026688', x: 118.0819, y: 24.4562, type: 2 },
-  { id: 4, title: '杭州茶文化馆', content: '杭州市西湖区龙井路19号，电话0571-87970088', x: 120.1285, y: 30.2359, type: 2 },
+  {
+    id: 1,
+    title: '恒远茶业总部',
+    content: '福建省武夷山市星村镇恒远路88号，电话0599-5321888',
+    x: 117.9742,
+    y: 27.6563,
+    type: 1,
+  },
+  {
+    id: 2,
+    title: '福州旗舰店',
+    content: '福州市鼓楼区五四路128号，电话0591-87651234',
+    x: 119.3032,
+    y: 26.0886,
+    type: 2,
+  },
+  {
+    id: 3,
+    title: '厦门体验店',
+    content: '厦门市思明区中山路266号，电话0592-2026688',
+    x: 118.0819,
+    y: 24.4562,
+    type: 2,
+  },
+  {
+    id: 4,
+    title: '杭州茶文化馆',
+    content: '杭州市西湖区龙井路19号，电话0571-87970088',
+    x: 120.1285,
+    y: 30.2359,
+    type: 2,
+  },
 ];
 
 const newsTypes = [
@@ -156,8 +228,14 @@ const knowledgeTitles = [
 ];
 
 interface NewsRow {
-  id: number; cid: number; typeid: number; title: string; content: string;
-  updatedate: string; mydate: string; sort: number;
+  id: number;
+  cid: number;
+  typeid: number;
+  title: string;
+  content: string;
+  updatedate: string;
+  mydate: string;
+  sort: number;
 }
 
 function dateText(base: Date, addDays: number, hour: number): string {
@@ -190,11 +268,29 @@ function buildNews(): NewsRow[] {
     const year = 2023 + Math.floor((i * 22) / 365);
     const title = template.replace('{y}', String(year)).replace('{n}', String(3 + Math.floor(i / 4)));
     const mydate = dateText(start, i * 22, 9 + (i % 8));
-    rows.push({ id: ++id, cid: 2, typeid: 21, title, content: articleBody(title, i), updatedate: mydate, mydate, sort: 0 });
+    rows.push({
+      id: ++id,
+      cid: 2,
+      typeid: 21,
+      title,
+      content: articleBody(title, i),
+      updatedate: mydate,
+      mydate,
+      sort: 0,
+    });
   }
   industryTitles.forEach((title, i) => {
     const mydate = dateText(start, 40 + i * 80, 10);
-    rows.push({ id: ++id, cid: 2, typeid: 22, title, content: articleBody(title, i + 1), updatedate: mydate, mydate, sort: 0 });
+    rows.push({
+      id: ++id,
+      cid: 2,
+      typeid: 22,
+      title,
+      content: articleBody(title, i + 1),
+      updatedate: mydate,
+      mydate,
+      sort: 0,
+    });
   });
   knowledgeTitles.forEach((title, i) => {
     const mydate = dateText(start, 60 + i * 100, 15);
@@ -218,29 +314,167 @@ const productTypes = [
 ];
 
 const productList: { typeid: number; name: string; description: string; palette: Palette; motif: Motif }[] = [
-  { typeid: 31, name: '明前龙井', description: '清明前采摘的一芽一叶，扁平光滑，豆香浓郁，汤色嫩绿明亮。', palette: palettes.green, motif: 'leaves' },
-  { typeid: 31, name: '武夷毛峰', description: '高山云雾茶园所产，条索紧细，栗香持久，回甘明显。', palette: palettes.green, motif: 'cup' },
-  { typeid: 31, name: '碧螺春', description: '卷曲成螺，满身披毫，花果香清新，适合玻璃杯冲泡。', palette: palettes.jade, motif: 'leaves' },
-  { typeid: 31, name: '安吉白茶', description: '叶白脉绿，氨基酸含量高，滋味鲜爽，口感柔和。', palette: palettes.jade, motif: 'cup' },
-  { typeid: 31, name: '黄山毛峰', description: '形似雀舌，匀齐壮实，香气如兰，滋味醇甜。', palette: palettes.green, motif: 'landscape' },
-  { typeid: 32, name: '正山小种', description: '桐木关原产，松烟香与桂圆汤交织，汤色红艳明亮。', palette: palettes.red, motif: 'cup' },
-  { typeid: 32, name: '金骏眉', description: '全芽头制作，金黄黑相间，蜜香甜润，耐冲泡。', palette: palettes.amber, motif: 'leaves' },
-  { typeid: 32, name: '银骏眉', description: '一芽一叶初展制作，花蜜香清雅，滋味甘醇。', palette: palettes.red, motif: 'leaves' },
-  { typeid: 32, name: '滇红工夫', description: '云南大叶种制作，金毫显露，香气高鲜，汤色红浓。', palette: palettes.red, motif: 'landscape' },
-  { typeid: 32, name: '祁门红茶', description: '"祁门香"闻名世界，似花似果似蜜，适合调饮。', palette: palettes.amber, motif: 'cup' },
-  { typeid: 33, name: '大红袍', description: '武夷岩茶之王，岩骨花香，焙火适中，七泡有余香。', palette: palettes.amber, motif: 'landscape' },
-  { typeid: 33, name: '肉桂', description: '辛锐的桂皮香与岩韵兼具，霸气十足，老茶客之选。', palette: palettes.red, motif: 'cup' },
-  { typeid: 33, name: '水仙', description: '老枞水仙木质香与粽叶香明显，汤水醇厚顺滑。', palette: palettes.amber, motif: 'leaves' },
-  { typeid: 33, name: '铁观音', description: '清香型铁观音，兰花香高扬，"观音韵"明显。', palette: palettes.jade, motif: 'cup' },
-  { typeid: 33, name: '凤凰单丛', description: '蜜兰香型，香气高锐持久，山韵悠长。', palette: palettes.dusk, motif: 'leaves' },
-  { typeid: 41, name: '岩韵典藏礼盒', description: '大红袍、肉桂、水仙三款岩茶组合，锦盒包装，商务馈赠之选。', palette: palettes.red, motif: 'cup' },
-  { typeid: 41, name: '春茶尝鲜礼盒', description: '明前龙井与武夷毛峰双拼，小罐独立包装，便于分享。', palette: palettes.green, motif: 'leaves' },
-  { typeid: 41, name: '红茶臻选礼盒', description: '正山小种、金骏眉各一罐，附赠品鉴手册。', palette: palettes.amber, motif: 'cup' },
-  { typeid: 41, name: '中秋茶月礼盒', description: '岩茶配手工茶点，寓意花好月圆，限量发售。', palette: palettes.dusk, motif: 'landscape' },
-  { typeid: 42, name: '白瓷盖碗套装', description: '德化白瓷一盖碗一公道六品杯，釉面温润，出汤利落。', palette: palettes.mist, motif: 'cup' },
-  { typeid: 42, name: '紫砂西施壶', description: '宜兴原矿紫泥手工制作，容量二百毫升，适合泡乌龙茶。', palette: palettes.red, motif: 'cup' },
-  { typeid: 42, name: '便携旅行茶具', description: '一壶三杯收纳于帆布包，出差旅行随时泡一杯好茶。', palette: palettes.jade, motif: 'cup' },
-  { typeid: 42, name: '竹制茶盘', description: '整竹压制，带储水槽，简洁耐用。', palette: palettes.amber, motif: 'leaves' },
+  {
+    typeid: 31,
+    name: '明前龙井',
+    description: '清明前采摘的一芽一叶，扁平光滑，豆香浓郁，汤色嫩绿明亮。',
+    palette: palettes.green,
+    motif: 'leaves',
+  },
+  {
+    typeid: 31,
+    name: '武夷毛峰',
+    description: '高山云雾茶园所产，条索紧细，栗香持久，回甘明显。',
+    palette: palettes.green,
+    motif: 'cup',
+  },
+  {
+    typeid: 31,
+    name: '碧螺春',
+    description: '卷曲成螺，满身披毫，花果香清新，适合玻璃杯冲泡。',
+    palette: palettes.jade,
+    motif: 'leaves',
+  },
+  {
+    typeid: 31,
+    name: '安吉白茶',
+    description: '叶白脉绿，氨基酸含量高，滋味鲜爽，口感柔和。',
+    palette: palettes.jade,
+    motif: 'cup',
+  },
+  {
+    typeid: 31,
+    name: '黄山毛峰',
+    description: '形似雀舌，匀齐壮实，香气如兰，滋味醇甜。',
+    palette: palettes.green,
+    motif: 'landscape',
+  },
+  {
+    typeid: 32,
+    name: '正山小种',
+    description: '桐木关原产，松烟香与桂圆汤交织，汤色红艳明亮。',
+    palette: palettes.red,
+    motif: 'cup',
+  },
+  {
+    typeid: 32,
+    name: '金骏眉',
+    description: '全芽头制作，金黄黑相间，蜜香甜润，耐冲泡。',
+    palette: palettes.amber,
+    motif: 'leaves',
+  },
+  {
+    typeid: 32,
+    name: '银骏眉',
+    description: '一芽一叶初展制作，花蜜香清雅，滋味甘醇。',
+    palette: palettes.red,
+    motif: 'leaves',
+  },
+  {
+    typeid: 32,
+    name: '滇红工夫',
+    description: '云南大叶种制作，金毫显露，香气高鲜，汤色红浓。',
+    palette: palettes.red,
+    motif: 'landscape',
+  },
+  {
+    typeid: 32,
+    name: '祁门红茶',
+    description: '"祁门香"闻名世界，似花似果似蜜，适合调饮。',
+    palette: palettes.amber,
+    motif: 'cup',
+  },
+  {
+    typeid: 33,
+    name: '大红袍',
+    description: '武夷岩茶之王，岩骨花香，焙火适中，七泡有余香。',
+    palette: palettes.amber,
+    motif: 'landscape',
+  },
+  {
+    typeid: 33,
+    name: '肉桂',
+    description: '辛锐的桂皮香与岩韵兼具，霸气十足，老茶客之选。',
+    palette: palettes.red,
+    motif: 'cup',
+  },
+  {
+    typeid: 33,
+    name: '水仙',
+    description: '老枞水仙木质香与粽叶香明显，汤水醇厚顺滑。',
+    palette: palettes.amber,
+    motif: 'leaves',
+  },
+  {
+    typeid: 33,
+    name: '铁观音',
+    description: '清香型铁观音，兰花香高扬，"观音韵"明显。',
+    palette: palettes.jade,
+    motif: 'cup',
+  },
+  {
+    typeid: 33,
+    name: '凤凰单丛',
+    description: '蜜兰香型，香气高锐持久，山韵悠长。',
+    palette: palettes.dusk,
+    motif: 'leaves',
+  },
+  {
+    typeid: 41,
+    name: '岩韵典藏礼盒',
+    description: '大红袍、肉桂、水仙三款岩茶组合，锦盒包装，商务馈赠之选。',
+    palette: palettes.red,
+    motif: 'cup',
+  },
+  {
+    typeid: 41,
+    name: '春茶尝鲜礼盒',
+    description: '明前龙井与武夷毛峰双拼，小罐独立包装，便于分享。',
+    palette: palettes.green,
+    motif: 'leaves',
+  },
+  {
+    typeid: 41,
+    name: '红茶臻选礼盒',
+    description: '正山小种、金骏眉各一罐，附赠品鉴手册。',
+    palette: palettes.amber,
+    motif: 'cup',
+  },
+  {
+    typeid: 41,
+    name: '中秋茶月礼盒',
+    description: '岩茶配手工茶点，寓意花好月圆，限量发售。',
+    palette: palettes.dusk,
+    motif: 'landscape',
+  },
+  {
+    typeid: 42,
+    name: '白瓷盖碗套装',
+    description: '德化白瓷一盖碗一公道六品杯，釉面温润，出汤利落。',
+    palette: palettes.mist,
+    motif: 'cup',
+  },
+  {
+    typeid: 42,
+    name: '紫砂西施壶',
+    description: '宜兴原矿紫泥手工制作，容量二百毫升，适合泡乌龙茶。',
+    palette: palettes.red,
+    motif: 'cup',
+  },
+  {
+    typeid: 42,
+    name: '便携旅行茶具',
+    description: '一壶三杯收纳于帆布包，出差旅行随时泡一杯好茶。',
+    palette: palettes.jade,
+    motif: 'cup',
+  },
+  {
+    typeid: 42,
+    name: '竹制茶盘',
+    description: '整竹压制，带储水槽，简洁耐用。',
+    palette: palettes.amber,
+    motif: 'leaves',
+  },
 ];
 
 function buildProducts() {
@@ -256,13 +490,31 @@ function buildProducts() {
       '<table><tr><td>产地</td><td>福建武夷山</td></tr><tr><td>净含量</td><td>250克</td></tr><tr><td>保质期</td><td>24个月</td></tr></table>' +
       '<p>冲泡建议：盖碗投茶7克，沸水冲泡，前三泡快出汤。</p>';
     // a few products have no separate phone text, so the full text is shown
-    const note_3g = i % 5 === 4 ? '' : `<p>${p.description}</p>` + img(pics.middle, p.name) + '<p>欢迎来电或在线询价。</p>';
-    return { id, cid, typeid: p.typeid, name: p.name, note, note_3g, description: p.description, updatedate, ...pics, sort: i % 7 === 0 ? 1 : 2 };
+    const note_3g =
+      i % 5 === 4 ? '' : `<p>${p.description}</p>` + img(pics.middle, p.name) + '<p>欢迎来电或在线询价。</p>';
+    return {
+      id,
+      cid,
+      typeid: p.typeid,
+      name: p.name,
+      note,
+      note_3g,
+      description: p.description,
+      updatedate,
+      ...pics,
+      sort: i % 7 === 0 ? 1 : 2,
+    };
   });
 }
 
 const shareTypes = [
-  { id: 51, cid: 5, name: '武夷茶园', sort: 1, pic: picture('album_cover_51.png', 640, 360, 'landscape', palettes.green) },
+  {
+    id: 51,
+    cid: 5,
+    name: '武夷茶园',
+    sort: 1,
+    pic: picture('album_cover_51.png', 640, 360, 'landscape', palettes.green),
+  },
   { id: 52, cid: 5, name: '制茶工艺', sort: 2, pic: picture('album_cover_52.png', 640, 360, 'leaves', palettes.amber) },
   { id: 53, cid: 5, name: '门店风采', sort: 3, pic: picture('album_cover_53.png', 640, 360, 'cup', palettes.mist) },
 ];
@@ -281,29 +533,137 @@ function buildShares() {
     const motif: Motif = type.id === 51 ? 'landscape' : type.id === 52 ? 'leaves' : 'cup';
     shareCaptions[type.id].forEach((name, i) => {
       const pics = threeSizes(`album_${type.id}_${i + 1}`, motif, paletteCycle[(type.id + i) % paletteCycle.length]);
-      rows.push({ id: ++id, cid: 5, typeid: type.id, name, ...pics, updatedate: dateText(start, id - 5000, 14), sort: i + 1 });
+      rows.push({
+        id: ++id,
+        cid: 5,
+        typeid: type.id,
+        name,
+        ...pics,
+        updatedate: dateText(start, id - 5000, 14),
+        sort: i + 1,
+      });
     });
   }
   return rows;
 }
 
 const pushMessages = [
-  { id: 1, scope: 0, user_name: '', datetime: '2026-03-18 09:30:00', content: '2026年春茶预售开启，会员专享九折优惠。', rich: '<p><strong>2026年春茶预售开启</strong></p>' + img(articlePics[0], '春茶') + '<p>即日起至4月30日，会员专享九折优惠，先到先得。</p>' },
-  { id: 2, scope: 0, user_name: '', datetime: '2026-05-21 10:00:00', content: '国际茶日，全国门店免费品茶一天。', rich: '' },
-  { id: 3, scope: 0, user_name: '', datetime: '2026-09-10 15:20:00', content: '中秋茶月礼盒上市，欢迎到店选购。', rich: '<p>中秋茶月礼盒上市，岩茶配手工茶点，限量发售。</p>' + img(articlePics[4], '礼盒') },
-  { id: 4, scope: 0, user_name: '', datetime: '2026-11-28 11:00:00', content: '冬季养生茶会将于12月举办，报名请致电400-806-1688。', rich: '' },
-  { id: 5, scope: 1, user_name: demoMember.account, datetime: '2026-10-08 16:45:00', content: '尊敬的会员：您的积分已满500分，可兑换武夷毛峰一罐。', rich: '<p>尊敬的会员：</p><p>您的积分已满<strong>500分</strong>，可到任一门店兑换武夷毛峰一罐。</p>' },
-  { id: 6, scope: 1, user_name: demoMember.account, datetime: '2026-12-01 09:05:00', content: '您预订的"岩韵典藏礼盒"已发货，请注意查收。', rich: '' },
-  { id: 7, scope: 1, user_name: 'tea_lover88', datetime: '2026-12-02 14:00:00', content: '您报名的茶园研学营已确认，请于周六8点在总部集合。', rich: '' },
+  {
+    id: 1,
+    scope: 0,
+    user_name: '',
+    datetime: '2026-03-18 09:30:00',
+    content: '2026年春茶预售开启，会员专享九折优惠。',
+    rich:
+      '<p><strong>2026年春茶预售开启</strong></p>' +
+      img(articlePics[0], '春茶') +
+      '<p>即日起至4月30日，会员专享九折优惠，先到先得。</p>',
+  },
+  {
+    id: 2,
+    scope: 0,
+    user_name: '',
+    datetime: '2026-05-21 10:00:00',
+    content: '国际茶日，全国门店免费品茶一天。',
+    rich: '',
+  },
+  {
+    id: 3,
+    scope: 0,
+    user_name: '',
+    datetime: '2026-09-10 15:20:00',
+    content: '中秋茶月礼盒上市，欢迎到店选购。',
+    rich: '<p>中秋茶月礼盒上市，岩茶配手工茶点，限量发售。</p>' + img(articlePics[4], '礼盒'),
+  },
+  {
+    id: 4,
+    scope: 0,
+    user_name: '',
+    datetime: '2026-11-28 11:00:00',
+    content: '冬季养生茶会将于12月举办，报名请致电400-806-1688。',
+    rich: '',
+  },
+  {
+    id: 5,
+    scope: 1,
+    user_name: demoMember.account,
+    datetime: '2026-10-08 16:45:00',
+    content: '尊敬的会员：您的积分已满500分，可兑换武夷毛峰一罐。',
+    rich: '<p>尊敬的会员：</p><p>您的积分已满<strong>500分</strong>，可到任一门店兑换武夷毛峰一罐。</p>',
+  },
+  {
+    id: 6,
+    scope: 1,
+    user_name: demoMember.account,
+    datetime: '2026-12-01 09:05:00',
+    content: '您预订的"岩韵典藏礼盒"已发货，请注意查收。',
+    rich: '',
+  },
+  {
+    id: 7,
+    scope: 1,
+    user_name: 'tea_lover88',
+    datetime: '2026-12-02 14:00:00',
+    content: '您报名的茶园研学营已确认，请于周六8点在总部集合。',
+    rich: '',
+  },
 ];
 
 const guestbook = [
-  { title: '大红袍怎么保存？', content: '买了两盒大红袍，家里比较潮湿，请问怎么保存比较好？', reply: '您好，建议密封后放在阴凉干燥处，避免与有气味的物品同放，开封后尽量在三个月内喝完。', name: '林先生', tel: '13905991234', email: 'lin@example.com', datetime: '2026-04-02 20:15:00' },
-  { title: '门店营业时间', content: '请问福州旗舰店周末几点开门？', reply: '您好，福州旗舰店每天9:00至21:00营业，节假日照常。', name: '陈女士', tel: '0591-87651111', email: 'chen@example.com', datetime: '2026-06-11 12:40:00' },
-  { title: '想了解加盟', content: '我在泉州，想开一家恒远茶业的专卖店，需要什么条件？', reply: '', name: '黄先生', tel: '13859001122', email: 'huang@example.com', datetime: '2026-08-19 09:02:00' },
-  { title: '金骏眉很好喝', content: '上个月买的金骏眉，蜜香很明显，家人都很喜欢，会再来回购！', reply: '感谢您的支持，欢迎常来品茶！', name: '小周', tel: '13600001234', email: 'zhou@example.com', datetime: '2026-10-05 18:30:00' },
-  { title: '礼盒能否定制', content: '公司年会需要五十份礼盒，能否印公司标志？', reply: '', name: '王经理', tel: '021-64001234', email: 'wang@example.com', datetime: '2026-11-20 10:10:00' },
-  { title: '研学营还有名额吗', content: '想带孩子参加茶园研学营，寒假还有名额吗？', reply: '您好，寒假班将于1月中旬开营，目前尚有名额，请致电400-806-1688报名。', name: '郑女士', tel: '13799887766', email: 'zheng@example.com', datetime: '2026-12-10 21:05:00' },
+  {
+    title: '大红袍怎么保存？',
+    content: '买了两盒大红袍，家里比较潮湿，请问怎么保存比较好？',
+    reply: '您好，建议密封后放在阴凉干燥处，避免与有气味的物品同放，开封后尽量在三个月内喝完。',
+    name: '林先生',
+    tel: '13905991234',
+    email: 'lin@example.com',
+    datetime: '2026-04-02 20:15:00',
+  },
+  {
+    title: '门店营业时间',
+    content: '请问福州旗舰店周末几点开门？',
+    reply: '您好，福州旗舰店每天9:00至21:00营业，节假日照常。',
+    name: '陈女士',
+    tel: '0591-87651111',
+    email: 'chen@example.com',
+    datetime: '2026-06-11 12:40:00',
+  },
+  {
+    title: '想了解加盟',
+    content: '我在泉州，想开一家恒远茶业的专卖店，需要什么条件？',
+    reply: '',
+    name: '黄先生',
+    tel: '13859001122',
+    email: 'huang@example.com',
+    datetime: '2026-08-19 09:02:00',
+  },
+  {
+    title: '金骏眉很好喝',
+    content: '上个月买的金骏眉，蜜香很明显，家人都很喜欢，会再来回购！',
+    reply: '感谢您的支持，欢迎常来品茶！',
+    name: '小周',
+    tel: '13600001234',
+    email: 'zhou@example.com',
+    datetime: '2026-10-05 18:30:00',
+  },
+  {
+    title: '礼盒能否定制',
+    content: '公司年会需要五十份礼盒，能否印公司标志？',
+    reply: '',
+    name: '王经理',
+    tel: '021-64001234',
+    email: 'wang@example.com',
+    datetime: '2026-11-20 10:10:00',
+  },
+  {
+    title: '研学营还有名额吗',
+    content: '想带孩子参加茶园研学营，寒假还有名额吗？',
+    reply: '您好，寒假班将于1月中旬开营，目前尚有名额，请致电400-806-1688报名。',
+    name: '郑女士',
+    tel: '13799887766',
+    email: 'zheng@example.com',
+    datetime: '2026-12-10 21:05:00',
+  },
 ];
 
 // built once at load, so that their pictures are known on every start
@@ -339,8 +699,13 @@ export function seedDemo(store: ContentStore): void {
     for (const s of shares) insert('share', s);
     for (const m of pushMessages) {
       insert('pushinfo', {
-        id: m.id, content: m.content, content_rich: m.rich, user_name: m.user_name, scope: m.scope,
-        datetime: m.datetime, changed_at: m.datetime,
+        id: m.id,
+        content: m.content,
+        content_rich: m.rich,
+        user_name: m.user_name,
+        scope: m.scope,
+        datetime: m.datetime,
+        changed_at: m.datetime,
       });
     }
     for (const g of guestbook) insert('notebook', { ...g, content_rich: textToMarkup(g.content) });

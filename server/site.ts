@@ -13,7 +13,8 @@ export function parseSite(json: unknown, source = 'site'): Site {
   if (typeof json !== 'object' || json === null) throw new Error(`${source}: not a JSON object`);
   const { key, domain, langid } = json as Record<string, unknown>;
   if (typeof key !== 'string' || key.length === 0) throw new Error(`${source}: "key" must be a non-empty text`);
-  if (typeof domain !== 'string' || domain.length === 0) throw new Error(`${source}: "domain" must be a non-empty text`);
+  if (typeof domain !== 'string' || domain.length === 0)
+    throw new Error(`${source}: "domain" must be a non-empty text`);
   const lang = typeof langid === 'string' ? Number(langid) : langid;
   if (typeof lang !== 'number' || !Number.isInteger(lang) || lang < 0) {
     throw new Error(`${source}: "langid" must be a whole number`);

@@ -32,58 +32,106 @@ interface DataSetDef {
 export const dataSets = {
   basic: {
     table: 'basic',
-    fields: [['logo', 'pic'], ['ismember', 'plain'], ['tel', 'plain'], ['productListType', 'plain']],
+    fields: [
+      ['logo', 'pic'],
+      ['ismember', 'plain'],
+      ['tel', 'plain'],
+      ['productListType', 'plain'],
+    ],
     order: 'id',
     byColumn: false,
     single: true,
   },
   column: {
     table: 'site_column',
-    fields: [['id', 'plain'], ['name', 'plain'], ['type', 'plain'], ['sort', 'plain'], ['display_type', 'plain']],
+    fields: [
+      ['id', 'plain'],
+      ['name', 'plain'],
+      ['type', 'plain'],
+      ['sort', 'plain'],
+      ['display_type', 'plain'],
+    ],
     order: 'sort ASC, id DESC',
     byColumn: false,
   },
   banner: {
     table: 'banner',
-    fields: [['id', 'plain'], ['cid', 'plain'], ['title', 'plain'], ['url', 'pic']],
+    fields: [
+      ['id', 'plain'],
+      ['cid', 'plain'],
+      ['title', 'plain'],
+      ['url', 'pic'],
+    ],
     order: 'cid ASC, sort ASC, id ASC',
     byColumn: true,
   },
   map: {
     table: 'map_point',
-    fields: [['id', 'plain'], ['title', 'plain'], ['content', 'plain'], ['x', 'plain'], ['y', 'plain'], ['type', 'plain']],
+    fields: [
+      ['id', 'plain'],
+      ['title', 'plain'],
+      ['content', 'plain'],
+      ['x', 'plain'],
+      ['y', 'plain'],
+      ['type', 'plain'],
+    ],
     order: 'id ASC',
     byColumn: false,
   },
   introduce: {
     table: 'introduce',
-    fields: [['id', 'plain'], ['cid', 'plain'], ['title', 'plain'], ['info', 'markup'], ['sort', 'plain']],
+    fields: [
+      ['id', 'plain'],
+      ['cid', 'plain'],
+      ['title', 'plain'],
+      ['info', 'markup'],
+      ['sort', 'plain'],
+    ],
     order: 'cid ASC, sort ASC, id ASC',
     byColumn: true,
   },
   productType: {
     table: 'product_type',
-    fields: [['id', 'plain'], ['cid', 'plain'], ['name', 'plain']],
+    fields: [
+      ['id', 'plain'],
+      ['cid', 'plain'],
+      ['name', 'plain'],
+    ],
     order: 'cid ASC, sort ASC, id ASC',
     byColumn: true,
   },
   newsType: {
     table: 'news_type',
-    fields: [['id', 'plain'], ['cid', 'plain'], ['name', 'plain']],
+    fields: [
+      ['id', 'plain'],
+      ['cid', 'plain'],
+      ['name', 'plain'],
+    ],
     order: 'cid ASC, sort ASC, id ASC',
     byColumn: true,
   },
   shareType: {
     table: 'share_type',
-    fields: [['id', 'plain'], ['cid', 'plain'], ['name', 'plain'], ['pic', 'pic']],
+    fields: [
+      ['id', 'plain'],
+      ['cid', 'plain'],
+      ['name', 'plain'],
+      ['pic', 'pic'],
+    ],
     order: 'cid ASC, sort ASC, id ASC',
     byColumn: true,
   },
   news: {
     table: 'news',
     fields: [
-      ['id', 'plain'], ['cid', 'plain'], ['typeid', 'plain'], ['title', 'plain'], ['content', 'markup'],
-      ['updatedate', 'plain'], ['mydate', 'plain'], ['sort', 'plain'],
+      ['id', 'plain'],
+      ['cid', 'plain'],
+      ['typeid', 'plain'],
+      ['title', 'plain'],
+      ['content', 'markup'],
+      ['updatedate', 'plain'],
+      ['mydate', 'plain'],
+      ['sort', 'plain'],
     ],
     order: 'sort ASC, id DESC',
     byColumn: true,
@@ -92,9 +140,18 @@ export const dataSets = {
   product: {
     table: 'product',
     fields: [
-      ['id', 'plain'], ['cid', 'plain'], ['typeid', 'plain'], ['name', 'plain'], ['note', 'markup'],
-      ['note_3g', 'markup'], ['description', 'plain'], ['updatedate', 'plain'], ['small', 'pic'],
-      ['middle', 'pic'], ['big', 'pic'], ['sort', 'plain'],
+      ['id', 'plain'],
+      ['cid', 'plain'],
+      ['typeid', 'plain'],
+      ['name', 'plain'],
+      ['note', 'markup'],
+      ['note_3g', 'markup'],
+      ['description', 'plain'],
+      ['updatedate', 'plain'],
+      ['small', 'pic'],
+      ['middle', 'pic'],
+      ['big', 'pic'],
+      ['sort', 'plain'],
     ],
     order: 'sort ASC, id DESC',
     byColumn: true,
@@ -103,8 +160,15 @@ export const dataSets = {
   share: {
     table: 'share',
     fields: [
-      ['id', 'plain'], ['cid', 'plain'], ['typeid', 'plain'], ['name', 'plain'], ['small', 'pic'],
-      ['middle', 'pic'], ['big', 'pic'], ['updatedate', 'plain'], ['sort', 'plain'],
+      ['id', 'plain'],
+      ['cid', 'plain'],
+      ['typeid', 'plain'],
+      ['name', 'plain'],
+      ['small', 'pic'],
+      ['middle', 'pic'],
+      ['big', 'pic'],
+      ['updatedate', 'plain'],
+      ['sort', 'plain'],
     ],
     order: 'sort ASC, id DESC',
     byColumn: true,
@@ -113,8 +177,12 @@ export const dataSets = {
   pushinfo: {
     table: 'pushinfo',
     fields: [
-      ['id', 'plain'], ['content', 'markup'], ['content_rich', 'markup'], ['user_name', 'plain'],
-      ['scope', 'plain'], ['datetime', 'plain'],
+      ['id', 'plain'],
+      ['content', 'markup'],
+      ['content_rich', 'markup'],
+      ['user_name', 'plain'],
+      ['scope', 'plain'],
+      ['datetime', 'plain'],
     ],
     order: 'id DESC, datetime DESC',
     byColumn: false,
@@ -123,8 +191,15 @@ export const dataSets = {
   notebook: {
     table: 'notebook',
     fields: [
-      ['id', 'plain'], ['title', 'plain'], ['content', 'plain'], ['content_rich', 'markup'], ['reply', 'plain'],
-      ['name', 'plain'], ['tel', 'plain'], ['email', 'plain'], ['datetime', 'plain'],
+      ['id', 'plain'],
+      ['title', 'plain'],
+      ['content', 'plain'],
+      ['content_rich', 'markup'],
+      ['reply', 'plain'],
+      ['name', 'plain'],
+      ['tel', 'plain'],
+      ['email', 'plain'],
+      ['datetime', 'plain'],
     ],
     order: 'id DESC',
     byColumn: false,
@@ -321,7 +396,9 @@ export class ContentStore {
       if (withUpdate) where.push(`${def.changedColumn} >= @update`);
       if (q.system === 'pushinfo') where.push(`(scope = 0 OR (@userName <> '' AND user_name = @userName))`);
       const record = `json_object(${def.fields.map(([column, kind]) => `'${column}', ${fieldExpr(column, kind)}`).join(', ')})`;
-      const value = def.single ? `coalesce(${record}, '{}')` : `coalesce(json_group_array(${record} ORDER BY ${def.order}), '[]')`;
+      const value = def.single
+        ? `coalesce(${record}, '{}')`
+        : `coalesce(json_group_array(${record} ORDER BY ${def.order}), '[]')`;
       return (
         `SELECT CAST(${value} AS BLOB) FROM ${def.table}` +
         (where.length ? ` WHERE ${where.join(' AND ')}` : '') +
@@ -342,8 +419,7 @@ export class ContentStore {
 
   appInfo(): { iphone_code: string; iphone_url: string } {
     const row = this.db.prepare('SELECT iphone_code, iphone_url FROM basic WHERE id = 0').get() as
-      | { iphone_code: string; iphone_url: string }
-      | undefined;
+      { iphone_code: string; iphone_url: string } | undefined;
     return row ?? { iphone_code: '', iphone_url: '' };
   }
 
@@ -353,9 +429,7 @@ export class ContentStore {
 
   saveInquiry(input: InquiryInput, now = formatLocal()): number {
     const info = this.db
-      .prepare(
-        'INSERT INTO inquiry (product_id, type, name, tel, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
+      .prepare('INSERT INTO inquiry (product_id, type, name, tel, content, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(input.productId, input.type, input.name, input.tel, input.content, now);
     this.ownWrites++;
     return Number(info.lastInsertRowid);

@@ -18,12 +18,5 @@ export function isLocalTime(text: string): boolean {
   if (!m) return false;
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
   const date = new Date(y, mo - 1, d, h, mi, s);
-  return (
-    date.getFullYear() === y &&
-    date.getMonth() === mo - 1 &&
-    date.getDate() === d &&
-    h < 24 &&
-    mi < 60 &&
-    s < 60
-  );
+  return date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d && h < 24 && mi < 60 && s < 60;
 }

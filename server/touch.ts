@@ -19,7 +19,8 @@ function main(): void {
   const [system, countText = '3'] = positionals;
   if (system === undefined || !isTouchable(system)) throw new Error(`unknown data set: ${system ?? '(none)'}`);
   const count = Number(countText);
-  if (!Number.isInteger(count) || count < 1 || count > 1000) throw new Error(`COUNT must be 1 to 1000, got ${countText}`);
+  if (!Number.isInteger(count) || count < 1 || count > 1000)
+    throw new Error(`COUNT must be 1 to 1000, got ${countText}`);
   const dataDir = resolve(values.data);
   if (!existsSync(join(dataDir, 'content.sqlite'))) {
     throw new Error(`no content server data in ${dataDir} (start the server once to create it)`);

@@ -5,14 +5,23 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = resolve(import.meta.dirname, '..');
-const good = { key: 'testqy_app_0000000001', domain: 'hengyuan.example', langid: 1, addr: '127.0.0.1:9', PushServerURL: '127.0.0.1:9/iphoneToken.do' };
+const good = {
+  key: 'testqy_app_0000000001',
+  domain: 'hengyuan.example',
+  langid: 1,
+  addr: '127.0.0.1:9',
+  PushServerURL: '127.0.0.1:9/iphoneToken.do',
+};
 
 /** Runs the build script on a site file and returns its exit code and error output. */
 function build(site: unknown): { status: number | null; stderr: string } {
   const dir = mkdtempSync(join(tmpdir(), 'zolmar-build-'));
   const file = join(dir, 'site.json');
   writeFileSync(file, typeof site === 'string' ? site : JSON.stringify(site));
-  const r = spawnSync(process.execPath, ['scripts/build.mjs', '--site', file, '--out', join(dir, 'out'), '--quiet'], { cwd: root, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, ['scripts/build.mjs', '--site', file, '--out', join(dir, 'out'), '--quiet'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
   return { status: r.status, stderr: r.stderr };
 }
 

@@ -3,7 +3,15 @@ import { join, relative, resolve, dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 /** The app's layers, lowest first: a module may import its own layer and the ones before it. */
-const LAYERS = ['www/js/settings', 'www/js/bridge', 'www/js/store', 'www/js/core', 'www/js/media', 'www/js/chrome', 'www/screens'];
+const LAYERS = [
+  'www/js/settings',
+  'www/js/bridge',
+  'www/js/store',
+  'www/js/core',
+  'www/js/media',
+  'www/js/chrome',
+  'www/screens',
+];
 /** Plain data any layer may read. */
 const SHARED = ['www/js/screens.ts'];
 
@@ -28,7 +36,9 @@ describe('layers', () => {
     for (const layer of LAYERS) {
       for (const file of files(join(root, layer))) {
         const source = readFileSync(file, 'utf8');
-        for (const m of source.matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+'(\.[^']+)'|^\s*import\s+'(\.[^']+)'/gm)) {
+        for (const m of source.matchAll(
+          /^\s*(?:import|export)\b[^'"]*?from\s+'(\.[^']+)'|^\s*import\s+'(\.[^']+)'/gm,
+        )) {
           const imported = m[1] ?? m[2];
           const target = resolve(dirname(file), imported);
           const rel = relative(root, target);

@@ -102,8 +102,12 @@ function glyph(name, { x = 0, y = 0, size = 24, color = '#fff', stroke = STROKE 
 }
 
 function svg(w, h, body, defs = '') {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
-    (defs ? `<defs>${defs}</defs>` : '') + body + `</svg>`;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
+    (defs ? `<defs>${defs}</defs>` : '') +
+    body +
+    `</svg>`
+  );
 }
 
 /** A square icon: one glyph filling the canvas. */
@@ -121,30 +125,43 @@ function reloadCard(w, h, iconSize, fontSize) {
   const gap = fontSize * 0.7;
   const total = iconSize + gap + fontSize;
   const top = (h - total) / 2;
-  return svg(w, h, `
+  return svg(
+    w,
+    h,
+    `
     <rect width="${w}" height="${h}" fill="${CARD}"/>
     <rect x=".5" y=".5" width="${w - 1}" height="${h - 1}" fill="none" stroke="${CARD_EDGE}"/>
     ${glyph('picture', { x: (w - iconSize) / 2, y: top, size: iconSize, color: SOFT, stroke: 1.5 })}
     <text x="${w / 2}" y="${top + iconSize + gap + fontSize * 0.86}" text-anchor="middle"
-      font-family="${SANS}" font-size="${fontSize}" fill="${SOFT_TEXT}" letter-spacing="${fontSize * 0.08}">点击重新加载</text>`);
+      font-family="${SANS}" font-size="${fontSize}" fill="${SOFT_TEXT}" letter-spacing="${fontSize * 0.08}">点击重新加载</text>`,
+  );
 }
 
 function emptyCard(w, h) {
   const r = Math.min(w, h) * 0.09;
-  const cx = w / 2, cy = h / 2;
+  const cx = w / 2,
+    cy = h / 2;
   const c = 2 * Math.PI * r;
-  return svg(w, h, `
+  return svg(
+    w,
+    h,
+    `
     <rect width="${w}" height="${h}" fill="${CARD}"/>
     <rect x=".5" y=".5" width="${w - 1}" height="${h - 1}" fill="none" stroke="${CARD_EDGE}"/>
     <circle cx="${cx}" cy="${cy}" r="${r}" fill="none" stroke="#e0e4df" stroke-width="${r * 0.22}"/>
     <circle cx="${cx}" cy="${cy}" r="${r}" fill="none" stroke="#c9cfc7" stroke-width="${r * 0.22}"
-      stroke-linecap="round" stroke-dasharray="${c * 0.28} ${c}" transform="rotate(-90 ${cx} ${cy})"/>`);
+      stroke-linecap="round" stroke-dasharray="${c * 0.28} ${c}" transform="rotate(-90 ${cx} ${cy})"/>`,
+  );
 }
 
 function noBody() {
-  const w = 400, h = 300;
+  const w = 400,
+    h = 300;
   const line = '#a9b6a8';
-  return svg(w, h, `
+  return svg(
+    w,
+    h,
+    `
     <ellipse cx="200" cy="128" rx="112" ry="100" fill="url(#halo)"/>
     <ellipse cx="200" cy="203" rx="92" ry="9" fill="#e4e9e2"/>
     <g fill="none" stroke="${line}" stroke-width="4" stroke-linecap="round" stroke-linejoin="round">
@@ -158,12 +175,17 @@ function noBody() {
     </g>
     <text x="200" y="262" text-anchor="middle" font-family="${SANS}" font-size="26"
       fill="#8d988b" letter-spacing="3">暂无数据</text>`,
-    `<radialGradient id="halo"><stop offset="0" stop-color="#eef3eb"/><stop offset="1" stop-color="#eef3eb" stop-opacity="0"/></radialGradient>`);
+    `<radialGradient id="halo"><stop offset="0" stop-color="#eef3eb"/><stop offset="1" stop-color="#eef3eb" stop-opacity="0"/></radialGradient>`,
+  );
 }
 
 function noMap() {
-  const w = 640, h = 400;
-  return svg(w, h, `
+  const w = 640,
+    h = 400;
+  return svg(
+    w,
+    h,
+    `
     <rect width="${w}" height="${h}" fill="#eef0e8"/>
     <!-- park and blocks -->
     <path d="M0 0h200c10 40-4 90-40 112s-100 14-160 6z" fill="#e2ead9"/>
@@ -187,31 +209,45 @@ function noMap() {
     <g transform="translate(320 262)">
       <rect x="-118" y="-26" width="236" height="52" rx="26" fill="#fff" opacity=".94"/>
       <text x="0" y="9" text-anchor="middle" font-family="${SANS}" font-size="24" fill="#8b948a" letter-spacing="2">暂无地图信息</text>
-    </g>`);
+    </g>`,
+  );
 }
 
 function mapButton(name) {
   const s = 64;
-  return svg(s, s, `
+  return svg(
+    s,
+    s,
+    `
     <circle cx="32" cy="31" r="26" fill="#fff" filter="url(#sh)"/>
     <circle cx="32" cy="31" r="25.5" fill="none" stroke="#000" stroke-opacity=".06"/>
     ${glyph(name, { x: 16, y: 15, size: 32, color: '#333a35', stroke: 2.1 })}`,
     `<filter id="sh" x="-30%" y="-30%" width="160%" height="160%">
-      <feDropShadow dx="0" dy="1.5" stdDeviation="2.2" flood-color="#000" flood-opacity=".22"/></filter>`);
+      <feDropShadow dx="0" dy="1.5" stdDeviation="2.2" flood-color="#000" flood-opacity=".22"/></filter>`,
+  );
 }
 
 function pullArrow() {
-  return svg(40, 80, `
+  return svg(
+    40,
+    80,
+    `
     <g fill="none" stroke="#5e625f" stroke-width="4.4" stroke-linecap="round" stroke-linejoin="round">
       <path d="M20 10v58"/><path d="M8 56l12 12 12-12"/>
-    </g>`);
+    </g>`,
+  );
 }
 
 function pullSpinner() {
-  const r = 14.5, c = 2 * Math.PI * r;
-  return svg(40, 40, `
+  const r = 14.5,
+    c = 2 * Math.PI * r;
+  return svg(
+    40,
+    40,
+    `
     <circle cx="20" cy="20" r="${r}" fill="none" stroke="#5e625f" stroke-width="4.2" stroke-linecap="round"
-      stroke-dasharray="${c * 0.74} ${c}" transform="rotate(-90 20 20)"/>`);
+      stroke-dasharray="${c * 0.74} ${c}" transform="rotate(-90 20 20)"/>`,
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -233,7 +269,7 @@ function rng(seed) {
 function ridge(seed, base, amp) {
   const r = rng(seed);
   const waves = [0, 1, 2].map((i) => ({
-    f: (0.6 + r() * 0.9) * (i + 1) * Math.PI * 2 / 720,
+    f: ((0.6 + r() * 0.9) * (i + 1) * Math.PI * 2) / 720,
     p: r() * Math.PI * 2,
     a: amp / (i + 1) ** 1.3,
   }));
@@ -246,7 +282,10 @@ function ridgePath(y, w, bottom, step = 16) {
   for (let x = -step; x <= w + step; x += step) pts.push([x, y(x)]);
   let d = `M${pts[0][0]} ${pts[0][1].toFixed(1)}`;
   for (let i = 1; i < pts.length; i++) {
-    const p0 = pts[Math.max(0, i - 2)], p1 = pts[i - 1], p2 = pts[i], p3 = pts[Math.min(pts.length - 1, i + 1)];
+    const p0 = pts[Math.max(0, i - 2)],
+      p1 = pts[i - 1],
+      p2 = pts[i],
+      p3 = pts[Math.min(pts.length - 1, i + 1)];
     const c1 = [p1[0] + (p2[0] - p0[0]) / 6, p1[1] + (p2[1] - p0[1]) / 6];
     const c2 = [p2[0] - (p3[0] - p1[0]) / 6, p2[1] - (p3[1] - p1[1]) / 6];
     d += `C${c1[0].toFixed(1)} ${c1[1].toFixed(1)} ${c2[0].toFixed(1)} ${c2[1].toFixed(1)} ${p2[0]} ${p2[1].toFixed(1)}`;
@@ -256,7 +295,8 @@ function ridgePath(y, w, bottom, step = 16) {
 }
 
 function homeBg() {
-  const W = 720, H = 1280;
+  const W = 720,
+    H = 1280;
   const layers = [
     { seed: 11, base: 610, amp: 34, fill: '#94a89a', rows: 0 },
     { seed: 23, base: 690, amp: 48, fill: '#78937f', rows: 0 },
@@ -264,7 +304,8 @@ function homeBg() {
     { seed: 41, base: 930, amp: 62, fill: '#416449', rows: 9, row: '#527a58' },
     { seed: 59, base: 1090, amp: 52, fill: '#2c4c34', rows: 10, row: '#3b6143' },
   ];
-  const defs = [`
+  const defs = [
+    `
     <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#1d343b"/>
       <stop offset=".22" stop-color="#31525a"/>
@@ -296,7 +337,8 @@ function homeBg() {
       <feTurbulence type="fractalNoise" baseFrequency=".9" numOctaves="2" seed="4" result="n"/>
       <feColorMatrix type="saturate" values="0"/>
       <feComponentTransfer><feFuncA type="linear" slope=".05"/></feComponentTransfer>
-    </filter>`];
+    </filter>`,
+  ];
 
   let body = `<rect width="${W}" height="${H}" fill="url(#sky)"/>
     <rect width="${W}" height="${H * 0.62}" fill="url(#sun)"/>
@@ -317,7 +359,7 @@ function homeBg() {
       let rows = '';
       const depth = 300;
       for (let k = 1; k <= L.rows; k++) {
-        const off = k * (depth / L.rows) * (0.55 + 0.45 * k / L.rows);
+        const off = k * (depth / L.rows) * (0.55 + (0.45 * k) / L.rows);
         const ry = (x) => L.base + off + (y(x) - L.base) * (1 - off / (depth * 1.3)) + 2.5 * Math.sin(x / 110 + k);
         rows += `<path d="${ridgePath(ry, W)}"/>`;
       }
@@ -342,7 +384,8 @@ function homeBg() {
 }
 
 function logo() {
-  const W = 480, H = 160;
+  const W = 480,
+    H = 160;
   // One bud and two leaves, in white, with the veins cut out.
   const mark = `
     <g transform="translate(80 80)">
@@ -365,13 +408,18 @@ function logo() {
     <filter id="sh" x="-10%" y="-20%" width="120%" height="140%">
       <feDropShadow dx="0" dy="2" stdDeviation="2.6" flood-color="#0b1a12" flood-opacity=".45"/>
     </filter>`;
-  return svg(W, H, `
+  return svg(
+    W,
+    H,
+    `
     <g filter="url(#sh)">
       ${mark}
       <text x="164" y="94" font-family="${SERIF}" font-weight="600" font-size="62" fill="#fff" letter-spacing="9">恒远茶业</text>
       <path d="M166 114h38" stroke="#fff" stroke-width="1.6" opacity=".8"/>
       <text x="214" y="119.5" font-family="${SANS}" font-size="15" fill="#fff" opacity=".9" letter-spacing="6.2">HENGYUAN TEA</text>
-    </g>`, defs);
+    </g>`,
+    defs,
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -432,7 +480,13 @@ function findChromium() {
 }
 
 const only = process.argv.slice(2);
-const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const args = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 if (process.getuid?.() === 0) args.push('--no-sandbox');
 
 const browser = await chromium.launch({ executablePath: findChromium(), args });

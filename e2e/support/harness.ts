@@ -153,7 +153,10 @@ export function testSite(port: number, overrides: Partial<SiteFile> = {}): SiteF
  */
 export function buildApp(port: number, opts: { site?: Partial<SiteFile>; root?: string } = {}): string {
   const site = testSite(port, opts.site);
-  const id = createHash('sha1').update(JSON.stringify({ site, root: opts.root ?? '' })).digest('hex').slice(0, 12);
+  const id = createHash('sha1')
+    .update(JSON.stringify({ site, root: opts.root ?? '' }))
+    .digest('hex')
+    .slice(0, 12);
   const work = join(tmpdir(), 'zolmar-e2e', id);
   mkdirSync(work, { recursive: true });
   const siteFile = join(work, 'site.json');
@@ -199,7 +202,11 @@ const BROWSER_ARGS = [
  * measurements that the automation's own work in the page would distort. The page reports back
  * over HTTP; `close()` stops the browser and every process it started.
  */
-export function openWithoutDebugger(profileDir: string, url: string, extraArgs: string[] = []): { close(): Promise<void> } {
+export function openWithoutDebugger(
+  profileDir: string,
+  url: string,
+  extraArgs: string[] = [],
+): { close(): Promise<void> } {
   const args = ['--headless', '--no-sandbox', ...BROWSER_ARGS, ...extraArgs, `--user-data-dir=${profileDir}`, url];
   const browser = spawn(findChromium(), args, { stdio: 'ignore', detached: true });
   const exited = new Promise<void>((resolve) => browser.once('exit', () => resolve()));
@@ -249,7 +256,11 @@ function contextOptions(kind: ContextKind) {
 }
 
 /** A browser context with a desktop or phone profile (360×640 with touch for phones). */
-export async function newContext(browser: Browser, kind: ContextKind = 'desktop', extra: Record<string, unknown> = {}): Promise<BrowserContext> {
+export async function newContext(
+  browser: Browser,
+  kind: ContextKind = 'desktop',
+  extra: Record<string, unknown> = {},
+): Promise<BrowserContext> {
   return browser.newContext({ ...contextOptions(kind), ...extra });
 }
 

@@ -30,11 +30,23 @@ const note = {
   tel: '13912345678',
   email: 'li@example.com',
 };
-const inquiry = { ...auth, fun: 'saveNote', type: '0', id: '3001', name: '赵先生', tel: '0599-5321000', content: '批发价多少？' };
+const inquiry = {
+  ...auth,
+  fun: 'saveNote',
+  type: '0',
+  id: '3001',
+  name: '赵先生',
+  tel: '0599-5321000',
+  content: '批发价多少？',
+};
 
 const guestbook = async () => (await data(server, { ...auth, system: 'notebook' })).body.data;
 const inquiries = async () => {
-  const res = await server.app.inject({ method: 'GET', url: '/admin/inquiries', headers: { 'x-admin-token': adminToken } });
+  const res = await server.app.inject({
+    method: 'GET',
+    url: '/admin/inquiries',
+    headers: { 'x-admin-token': adminToken },
+  });
   return res.json().data as Record<string, unknown>[];
 };
 
@@ -188,9 +200,17 @@ describe('member endpoint', () => {
   it.each([
     ['a wrong password', { action: 'login', account: demoMember.account, password: 'Tea_2027' }, /用户名或密码错误/],
     ['an unknown account', { action: 'login', account: 'nobody_here', password: 'whatever1' }, /用户名或密码错误/],
-    ['a taken name, in other case', { action: 'register', account: demoMember.account.toUpperCase(), password, mobile: '13700000000' }, /已被注册/],
+    [
+      'a taken name, in other case',
+      { action: 'register', account: demoMember.account.toUpperCase(), password, mobile: '13700000000' },
+      /已被注册/,
+    ],
     ['a short name', { action: 'register', account: 'abc', password, mobile: '13700000000' }, /用户名.*6至16/],
-    ['a password with spaces', { action: 'register', account: 'spaced_pw', password: 'pass word', mobile: '13700000000' }, /密码.*6至16/],
+    [
+      'a password with spaces',
+      { action: 'register', account: 'spaced_pw', password: 'pass word', mobile: '13700000000' },
+      /密码.*6至16/,
+    ],
     ['no mobile', { action: 'register', account: 'no_mobile', password }, /手机号码/],
     ['an unknown action', { action: 'delete', account, password }, /action/],
     ['no password at login', { action: 'login', account }, /密码/],
@@ -213,7 +233,13 @@ describe('push-token endpoint', () => {
 
   it('stores token, member and company code; a later message for the same token updates it', async () => {
     const token = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
-    const first = await post(server, TOKEN, { token, system_code: site.domain, op: '0', user_name: demoMember.account, cop_id: '' });
+    const first = await post(server, TOKEN, {
+      token,
+      system_code: site.domain,
+      op: '0',
+      user_name: demoMember.account,
+      cop_id: '',
+    });
     expect(first).toMatchObject({ status: 200, text: 'ok' });
     await post(server, TOKEN, { token, system_code: site.domain, op: '0' });
     const rows = (await tokens()).filter((t) => t.token === token);

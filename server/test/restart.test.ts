@@ -8,7 +8,13 @@ it('content, posts and members survive a restart, and the demo company is not se
   const first = await start(tmp.dir);
   const news = (await data(first, { ...auth, system: 'news', cid: '2' })).body.data;
   const sent = await post(first, '/front/app/saveNotebookAppAction.do', {
-    ...auth, fun: 'saveNote', title: '重启之前', content: '这条留言应当保留', name: '测试', tel: '13800000000', email: 't@example.com',
+    ...auth,
+    fun: 'saveNote',
+    title: '重启之前',
+    content: '这条留言应当保留',
+    name: '测试',
+    tel: '13800000000',
+    email: 't@example.com',
   });
   expect(unwrap(sent.text).code).toBe(1);
   const member = { ...auth, action: 'register', account: 'restart_user', password: 'Restart_1', mobile: '13600000000' };

@@ -3,8 +3,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
-const IOS = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
+const ANDROID =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+const IOS =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
 
 const col = (id: number, type: number, name = `栏目${id}`) => ({ id, name, type, sort: id, display_type: 0 });
 const SIX = [col(1, 0), col(2, 1), col(3, 2), col(4, 4), col(5, 2), col(6, 3)];
@@ -92,7 +94,10 @@ describe('column tiles and the more panel', () => {
 
   it('nothing stored: no column tiles; map entry (and member centre where it applies)', async () => {
     const { home } = await loadHome(IOS);
-    expect(home.homeMenu(null, { ismember: null, userName: null, android: false })).toEqual({ tiles: null, more: [{ title: '地图', href: 'map.html' }] });
+    expect(home.homeMenu(null, { ismember: null, userName: null, android: false })).toEqual({
+      tiles: null,
+      more: [{ title: '地图', href: 'map.html' }],
+    });
   });
 });
 
@@ -116,7 +121,9 @@ describe('the home screen', () => {
       ['tile-more', '更 多'],
     ]);
     expect(tiles.map((t) => t.querySelector('img')!.getAttribute('src'))).toEqual(
-      ['introduce', 'products', 'news', 'share', 'message', 'pushinfo', 'phone', 'moreInfo'].map((p) => `domain/hengyuan.example/${p}.png`),
+      ['introduce', 'products', 'news', 'share', 'message', 'pushinfo', 'phone', 'moreInfo'].map(
+        (p) => `domain/hengyuan.example/${p}.png`,
+      ),
     );
     expect(document.getElementById('logoPic')!.getAttribute('src')).toBe('domain/hengyuan.example/logo.png');
     const lines = Array.from(document.querySelectorAll('#telList a'));
@@ -143,7 +150,11 @@ describe('the home screen', () => {
     localStorage.setItem('clounm', JSON.stringify(SIX));
     home.buildMenuList();
     expect(more.classList.contains('open')).toBe(true);
-    expect(Array.from(document.querySelectorAll('#moreList a')).map((a) => a.textContent)).toEqual(['栏目5', '栏目6', '地图']);
+    expect(Array.from(document.querySelectorAll('#moreList a')).map((a) => a.textContent)).toEqual([
+      '栏目5',
+      '栏目6',
+      '地图',
+    ]);
     (document.querySelector('#moreList a') as HTMLElement).click();
     (document.querySelector('#columnTiles a') as HTMLElement).click();
     expect(opened).toEqual(['news.html?cid=5', 'introduce.html?cid=1']);

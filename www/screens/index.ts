@@ -88,11 +88,14 @@ export function buildMenuList(): void {
   const tileList = document.getElementById('columnTiles');
   if (!moreList || !tileList) return;
   moreList.replaceChildren();
-  const { tiles, more } = homeMenu(storedColumns((k) => kv.getJSON(k)), {
-    ismember: kv.get('ismember'),
-    userName: kv.get('user_name'),
-    android: platform === 'android',
-  });
+  const { tiles, more } = homeMenu(
+    storedColumns((k) => kv.getJSON(k)),
+    {
+      ismember: kv.get('ismember'),
+      userName: kv.get('user_name'),
+      android: platform === 'android',
+    },
+  );
   if (tiles) {
     tileList.replaceChildren(
       ...tiles.map((t) => {
@@ -167,7 +170,9 @@ function bindNavigation(): void {
   document.addEventListener(
     'click',
     (e) => {
-      const target = (e.target as Element).closest?.('#columnTiles a[data-href], #fixedTiles a[data-href], #moreList a[data-href]');
+      const target = (e.target as Element).closest?.(
+        '#columnTiles a[data-href], #fixedTiles a[data-href], #moreList a[data-href]',
+      );
       const href = (target as HTMLElement | null)?.dataset.href;
       if (!href) return;
       e.preventDefault();

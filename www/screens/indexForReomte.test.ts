@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../js/bridge/fake';
 import { resultRows, type Row } from '../js/store/appDao';
 
-const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+const ANDROID =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
 
 /** A request the page sent, answered by the test. */
 interface Call {
@@ -17,7 +18,9 @@ const TODAY = new Date(2026, 5, 15, 10, 0, 0);
 const TODAY_TEXT = '2026-06-15 09:00:00';
 const YESTERDAY_TEXT = '2026-06-14 23:59:59';
 
-async function loadHome(opts: { ua?: string; device?: { available: boolean } | null; network?: string; store?: Record<string, string> } = {}) {
+async function loadHome(
+  opts: { ua?: string; device?: { available: boolean } | null; network?: string; store?: Record<string, string> } = {},
+) {
   vi.resetModules();
   Object.defineProperty(navigator, 'userAgent', { value: opts.ua ?? ANDROID, configurable: true });
   localStorage.clear();
@@ -32,7 +35,10 @@ async function loadHome(opts: { ua?: string; device?: { available: boolean } | n
   resetConnection();
   const { createFakeBridge } = await import('../js/bridge/fake');
   const { installBridge } = await import('../js/bridge/index');
-  const fake: FakeBridge = createFakeBridge({ device: opts.device === undefined ? null : opts.device, network: opts.network ?? 'wifi' });
+  const fake: FakeBridge = createFakeBridge({
+    device: opts.device === undefined ? null : opts.device,
+    network: opts.network ?? 'wifi',
+  });
   installBridge(fake);
 
   const calls: Call[] = [];
@@ -49,7 +55,12 @@ async function loadHome(opts: { ua?: string; device?: { available: boolean } | n
             respond: (reply, status = 200) =>
               status === 0
                 ? reject(new TypeError('Failed to fetch'))
-                : resolve({ ok: status === 200, status, statusText: String(status), text: async () => JSON.stringify(reply) }),
+                : resolve({
+                    ok: status === 200,
+                    status,
+                    statusText: String(status),
+                    text: async () => JSON.stringify(reply),
+                  }),
           });
         }),
     ),
@@ -57,7 +68,17 @@ async function loadHome(opts: { ua?: string; device?: { available: boolean } | n
 
   const home = await import('./indexForReomte');
   const core = await import('../js/core/index');
-  const view = { topOffset: 40, minScrollY: 0, maxScrollY: 0, y: 0, callbacks: {}, refresh: vi.fn(), scrollTo: vi.fn(), stop: vi.fn(), destroy: vi.fn() };
+  const view = {
+    topOffset: 40,
+    minScrollY: 0,
+    maxScrollY: 0,
+    y: 0,
+    callbacks: {},
+    refresh: vi.fn(),
+    scrollTo: vi.fn(),
+    stop: vi.fn(),
+    destroy: vi.fn(),
+  };
   core.page.pageScroll = view;
   core.page.pullDownEl = document.getElementById('pullDown');
   const { kv } = await import('../js/settings/kv');
@@ -88,7 +109,15 @@ async function flush(): Promise<void> {
 
 const ok = (data: unknown) => ({ code: 1, mess: '', data });
 
-const BASIC = { id: 7, logo: 'http://cdn.example/logo.png', ismember: '1', tel: '销售:0599-1;400-1', productListType: 1, iphone_code: '', iphone_url: '' };
+const BASIC = {
+  id: 7,
+  logo: 'http://cdn.example/logo.png',
+  ismember: '1',
+  tel: '销售:0599-1;400-1',
+  productListType: 1,
+  iphone_code: '',
+  iphone_url: '',
+};
 const COLUMNS = [
   { id: 1, name: '公司介绍', type: 0, sort: 1, display_type: 0, extra: 'dropped' },
   { id: 2, name: '产品展示', type: 1, sort: 2, display_type: 1 },
@@ -151,14 +180,39 @@ describe('whether the home screen synchronises', () => {
     { name: 'offline after a failed pass', network: 'none', store: { init_succ: 'false' }, expect: 'nothing' },
     { name: 'offline after a successful pass', network: 'none', store: { init_succ: 'true' }, expect: 'nothing' },
     { name: 'first start online', network: 'wifi', store: {}, expect: 'overlay' },
-    { name: 'online after a failed pass today', network: 'wifi', store: { init_succ: 'false', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: TODAY_TEXT }) }, expect: 'overlay' },
-    { name: 'second visit the same day', network: 'wifi', store: { init_succ: 'true', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: TODAY_TEXT }) }, expect: 'nothing' },
-    { name: 'first visit of a new day', network: 'wifi', store: { init_succ: 'true', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: YESTERDAY_TEXT }) }, expect: 'pull bar' },
-    { name: 'a successful pass but no refresh time', network: 'wifi', store: { init_succ: 'true' }, expect: 'pull bar' },
+    {
+      name: 'online after a failed pass today',
+      network: 'wifi',
+      store: { init_succ: 'false', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: TODAY_TEXT }) },
+      expect: 'overlay',
+    },
+    {
+      name: 'second visit the same day',
+      network: 'wifi',
+      store: { init_succ: 'true', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: TODAY_TEXT }) },
+      expect: 'nothing',
+    },
+    {
+      name: 'first visit of a new day',
+      network: 'wifi',
+      store: { init_succ: 'true', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: YESTERDAY_TEXT }) },
+      expect: 'pull bar',
+    },
+    {
+      name: 'a successful pass but no refresh time',
+      network: 'wifi',
+      store: { init_succ: 'true' },
+      expect: 'pull bar',
+    },
   ];
 
   it.each(cases)('$name: $expect', async ({ network, store, expect: outcome }) => {
-    const { home, fake, calls, overlay, view } = await loadHome({ network, store, device: { available: true }, ua: ANDROID });
+    const { home, fake, calls, overlay, view } = await loadHome({
+      network,
+      store,
+      device: { available: true },
+      ua: ANDROID,
+    });
     home.readyAction();
     await vi.advanceTimersByTimeAsync(499);
     expect(calls).toHaveLength(0);
@@ -200,7 +254,10 @@ describe('a pass ends once, after its last report', () => {
   const orders: { name: string; order: Step[] }[] = [
     { name: 'in request order', order: [...FIRST, ...CATS] },
     { name: 'column first, basic last', order: [FIRST[2], ...CATS, FIRST[3], FIRST[1], FIRST[0]] },
-    { name: 'categories before the other first replies, banners last', order: [FIRST[2], ...[...CATS].reverse(), FIRST[0], FIRST[3], FIRST[1]] },
+    {
+      name: 'categories before the other first replies, banners last',
+      order: [FIRST[2], ...[...CATS].reverse(), FIRST[0], FIRST[3], FIRST[1]],
+    },
   ];
 
   it.each(orders)('$name', async ({ order }) => {
@@ -231,9 +288,16 @@ describe('a pass ends once, after its last report', () => {
     expect(await rows('t_basic')).toEqual([
       { id: 0, logo: BASIC.logo, ismember: '1', tel: BASIC.tel, productListType: '1', local: null },
     ]);
-    expect([kv.get('logo'), kv.get('ismember'), kv.get('tel'), kv.get('productListType')]).toEqual([BASIC.logo, '1', BASIC.tel, '1']);
+    expect([kv.get('logo'), kv.get('ismember'), kv.get('tel'), kv.get('productListType')]).toEqual([
+      BASIC.logo,
+      '1',
+      BASIC.tel,
+      '1',
+    ]);
     const clounm = kv.getJSON<Row[]>('clounm')!;
-    expect(clounm.map((c) => Object.keys(c))).toEqual(COLUMNS.map(() => ['id', 'name', 'type', 'sort', 'display_type']));
+    expect(clounm.map((c) => Object.keys(c))).toEqual(
+      COLUMNS.map(() => ['id', 'name', 'type', 'sort', 'display_type']),
+    );
     expect(clounm.map((c) => c.id)).toEqual([1, 2, 3, 4, 5]);
     expect((await rows('t_column')).map((c) => c.id)).toEqual([1, 2, 3, 4, 5]);
     expect(kv.get('productListDisType')).toBe('1');
@@ -249,11 +313,15 @@ describe('a pass ends once, after its last report', () => {
       [14, 2],
     ]);
     expect(kv.getJSON('map')).toEqual(MAP);
-    expect(kv.getJSON('introduce_cid1')).toEqual([{ id: 21, title: '简介', info: '<p class=&quot;a&quot;>茶&#39;s</p>', sort: 1, cid: 1 }]);
+    expect(kv.getJSON('introduce_cid1')).toEqual([
+      { id: 21, title: '简介', info: '<p class=&quot;a&quot;>茶&#39;s</p>', sort: 1, cid: 1 },
+    ]);
     expect(kv.getJSON('productType_cid2')).toEqual([{ id: 31, name: '红茶', cid: 2 }]);
     expect(kv.getJSON('newsType_cid3')).toEqual([{ id: 41, name: '公司新闻', cid: 3 }]);
     // In a desktop browser album covers are not queued and carry no local mark.
-    expect(kv.getJSON('shareType_cid4')).toEqual([{ id: 51, name: '茶园', cid: 4, pic: 'http://cdn.example/s/cover.jpg' }]);
+    expect(kv.getJSON('shareType_cid4')).toEqual([
+      { id: 51, name: '茶园', cid: 4, pic: 'http://cdn.example/s/cover.jpg' },
+    ]);
     expect(await rows('downLoadTable')).toEqual([]);
   });
 
@@ -272,7 +340,9 @@ describe('a pass ends once, after its last report', () => {
   });
 
   it('after a failed pass the next visit shows the overlay again', async () => {
-    const { home, overlay } = await loadHome({ store: { init_succ: 'false', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: TODAY_TEXT }) } });
+    const { home, overlay } = await loadHome({
+      store: { init_succ: 'false', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: TODAY_TEXT }) },
+    });
     home.pageBiz();
     await vi.advanceTimersByTimeAsync(500);
     expect(overlay.showLaoding).toHaveBeenCalledTimes(1);
@@ -291,7 +361,8 @@ describe('a pass ends once, after its last report', () => {
   it('a news category list whose last entry has cid 0 is not stored', async () => {
     const { home, kv, reply } = await loadHome();
     home.updateFromServer();
-    for (const step of [...FIRST, ...CATS]) await reply(step[0], step[0] === 'newsType' ? ok([{ id: 41, name: 'x', cid: 0 }]) : body(step), step[1]);
+    for (const step of [...FIRST, ...CATS])
+      await reply(step[0], step[0] === 'newsType' ? ok([{ id: 41, name: 'x', cid: 0 }]) : body(step), step[1]);
     expect(kv.get('newsType_cid0')).toBeNull();
     expect(kv.get('init_succ')).toBe('true');
   });
@@ -299,10 +370,13 @@ describe('a pass ends once, after its last report', () => {
   it('with two products columns, productListDisType is that of the later one', async () => {
     const { home, kv, reply } = await loadHome();
     home.updateFromServer();
-    await reply('column', ok([
-      { id: 2, name: 'A', type: 1, sort: 1, display_type: 1 },
-      { id: 6, name: 'B', type: 1, sort: 2, display_type: 0 },
-    ]));
+    await reply(
+      'column',
+      ok([
+        { id: 2, name: 'A', type: 1, sort: 1, display_type: 1 },
+        { id: 6, name: 'B', type: 1, sort: 2, display_type: 0 },
+      ]),
+    );
     expect(kv.get('productListDisType')).toBe('0');
   });
 
@@ -397,7 +471,9 @@ describe('on a phone', () => {
 
 describe('local refresh', () => {
   it('copies columns, banners and album covers from the tables before deciding', async () => {
-    const { home, core, kv } = await loadHome({ store: { init_succ: 'true', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: TODAY_TEXT }) } });
+    const { home, core, kv } = await loadHome({
+      store: { init_succ: 'true', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: TODAY_TEXT }) },
+    });
     core.appDao.dbInsertArray('t_column', [
       { id: 1, name: 'A', type: 4, sort: 2, display_type: 0 },
       { id: 2, name: 'B', type: 2, sort: 1, display_type: 0 },
@@ -428,7 +504,13 @@ describe('local refresh', () => {
   });
 
   it('an empty column table leaves "clounm" as it was', async () => {
-    const { home, kv } = await loadHome({ store: { clounm: '[{"id":1}]', init_succ: 'true', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: TODAY_TEXT }) } });
+    const { home, kv } = await loadHome({
+      store: {
+        clounm: '[{"id":1}]',
+        init_succ: 'true',
+        updateTimeMap_3gzmapp: JSON.stringify({ t_basic: TODAY_TEXT }),
+      },
+    });
     home.pageBiz();
     await flush();
     expect(kv.get('clounm')).toBe('[{"id":1}]');

@@ -81,7 +81,12 @@ function list(reply: ServerReply | null | undefined): unknown[] {
 }
 
 /** The category data set fetched for the columns leading to each screen. */
-const CATEGORY_SYSTEMS = { introduce: 'introduce', products: 'productType', news: 'newsType', share: 'shareType' } as const;
+const CATEGORY_SYSTEMS = {
+  introduce: 'introduce',
+  products: 'productType',
+  news: 'newsType',
+  share: 'shareType',
+} as const;
 
 /** The category data set of a column, by the screen its type leads to; null for none. */
 function categorySystem(type: unknown): (typeof CATEGORY_SYSTEMS)[keyof typeof CATEGORY_SYSTEMS] | null {
@@ -189,7 +194,13 @@ function redrawMenusNextFrame(): void {
 }
 
 /** Replaces a column's category rows and copy; reports after the write, or at once when empty. */
-function storeCategories(table: string, prefix: string, entries: Row[], report: Report, when = (_cid: unknown) => true): void {
+function storeCategories(
+  table: string,
+  prefix: string,
+  entries: Row[],
+  report: Report,
+  when = (_cid: unknown) => true,
+): void {
   const last = entries[entries.length - 1];
   if (!last || !when(last.cid)) return report();
   appDao.dbInsertArray(table, entries, true, { cid: last.cid }, report);
@@ -208,13 +219,24 @@ export function inforGetSucess_introduce(reply?: ServerReply | null, report: Rep
 
 export function inforGetSucess_productType(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
   if (refused(reply)) return report();
-  storeCategories('t_productType', 'productType_cid', list(reply).map((e) => pick(e, ['id', 'name', 'cid'])), report);
+  storeCategories(
+    't_productType',
+    'productType_cid',
+    list(reply).map((e) => pick(e, ['id', 'name', 'cid'])),
+    report,
+  );
 }
 
 export function inforGetSucess_newsType(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
   if (refused(reply)) return report();
   const entries = list(reply).map((e) => pick(e, ['id', 'name', 'cid']));
-  storeCategories('t_newsType', 'newsType_cid', entries, report, (cid) => cid !== '' && cid !== 0 && cid !== '0' && cid != null);
+  storeCategories(
+    't_newsType',
+    'newsType_cid',
+    entries,
+    report,
+    (cid) => cid !== '' && cid !== 0 && cid !== '0' && cid != null,
+  );
 }
 
 export function inforGetSucess_shareType(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
@@ -347,7 +369,10 @@ export function loadShareType(result: ResultSet): void {
   const rows = resultRows(result);
   const last = rows[rows.length - 1];
   if (!last) return;
-  kv.setJSON('shareType_cid' + String(last.cid), rows.map((r) => pick(r, ['id', 'name', 'pic', 'local'])));
+  kv.setJSON(
+    'shareType_cid' + String(last.cid),
+    rows.map((r) => pick(r, ['id', 'name', 'pic', 'local'])),
+  );
 }
 
 /** Stores the banners read from the table, one copy per column. */

@@ -37,7 +37,12 @@ export interface FileSystemRoot {
 export interface PersistentFileSystem {
   root: FileSystemRoot;
   /** Looks a file up at a full path; with create it is made when absent. */
-  getFile(fullPath: string, options: { create: boolean }, success: (entry: FileEntry) => void, fail: (err: FileError) => void): void;
+  getFile(
+    fullPath: string,
+    options: { create: boolean },
+    success: (entry: FileEntry) => void,
+    fail: (err: FileError) => void,
+  ): void;
   /** Removes the file at a full path. */
   removeFile(fullPath: string, success: () => void, fail: (err: FileError) => void): void;
 }

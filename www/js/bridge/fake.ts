@@ -41,7 +41,9 @@ export interface FakeBridge extends Bridge {
 const ROOT = 'file:///fake/root';
 
 /** A scriptable bridge for tests: network, device events, dialogs, files and transfers. */
-export function createFakeBridge(options: { device?: DeviceFacts | null; network?: string | null; push?: PushService } = {}): FakeBridge {
+export function createFakeBridge(
+  options: { device?: DeviceFacts | null; network?: string | null; push?: PushService } = {},
+): FakeBridge {
   const readyHandlers: (() => void)[] = [];
   const resumeHandlers: (() => void)[] = [];
   let networkType: string | null = options.network === undefined ? 'wifi' : options.network;

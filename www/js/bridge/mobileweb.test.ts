@@ -34,13 +34,22 @@ describe('addresses and error codes', () => {
     expect(downloadErrorCode(failure)).toBe(code);
   });
 
-  it.each(['images/a.png', 'ftp://h/a.png', 'not a url'])('refuses to download %s as an invalid address', async (url) => {
-    const bridge = createMobileWebBridge({ root: 'http://localhost:3000' });
-    const fail = vi.fn();
-    bridge.download(url, 'http://localhost:3000/zolmarapp/cache/a.png', () => {}, () => {}, fail);
-    await nextTask();
-    expect(fail).toHaveBeenCalledWith({ code: INVALID_URL_ERR });
-  });
+  it.each(['images/a.png', 'ftp://h/a.png', 'not a url'])(
+    'refuses to download %s as an invalid address',
+    async (url) => {
+      const bridge = createMobileWebBridge({ root: 'http://localhost:3000' });
+      const fail = vi.fn();
+      bridge.download(
+        url,
+        'http://localhost:3000/zolmarapp/cache/a.png',
+        () => {},
+        () => {},
+        fail,
+      );
+      await nextTask();
+      expect(fail).toHaveBeenCalledWith({ code: INVALID_URL_ERR });
+    },
+  );
 });
 
 describe('lifecycle without a service worker', () => {

@@ -361,7 +361,9 @@ function waitForServiceWorker(win: Window, root: string): Promise<boolean> {
       await container.ready;
       if (!container.controller) {
         // The worker claims open pages when it activates; the page is controlled a moment later.
-        await new Promise<void>((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }));
+        await new Promise<void>((resolve) =>
+          container.addEventListener('controllerchange', () => resolve(), { once: true }),
+        );
       }
       return true;
     } catch (err) {

@@ -4,7 +4,8 @@ import type { FakeBridge } from '../bridge/fake';
 
 type Chrome = typeof import('./index');
 
-const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+const ANDROID =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
 
 const COLUMNS = [
   { id: 7, name: '新闻中心', type: 2, sort: 1, display_type: 0 },
@@ -26,13 +27,17 @@ const STORE: Record<string, unknown> = {
 };
 
 /** Loads the chrome afresh on a page at `path` with the store filled. */
-async function load(path: string, store: Record<string, unknown> = STORE): Promise<{ chrome: Chrome; opened: string[]; fake: FakeBridge }> {
+async function load(
+  path: string,
+  store: Record<string, unknown> = STORE,
+): Promise<{ chrome: Chrome; opened: string[]; fake: FakeBridge }> {
   vi.resetModules();
   Object.defineProperty(navigator, 'userAgent', { value: ANDROID, configurable: true });
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`http://127.0.0.1/${path}`);
   localStorage.clear();
   for (const [k, v] of Object.entries(store)) localStorage.setItem(k, typeof v === 'string' ? v : JSON.stringify(v));
-  document.body.innerHTML = '<header class="top-bar"><h1 id="pageTitle">x</h1></header><main id="content"><div id="bannerBox"></div></main>';
+  document.body.innerHTML =
+    '<header class="top-bar"><h1 id="pageTitle">x</h1></header><main id="content"><div id="bannerBox"></div></main>';
   const { createFakeBridge } = await import('../bridge/fake');
   const { installBridge } = await import('../bridge/index');
   const fake = createFakeBridge();
@@ -49,7 +54,10 @@ function tap(el: Element | null): void {
   el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 }
 
-const marked = () => Array.from(document.querySelectorAll('#sec_menu_ul .m_hover')).map((a) => a.closest('li.sec_menu_li')!.id + ':' + a.textContent);
+const marked = () =>
+  Array.from(document.querySelectorAll('#sec_menu_ul .m_hover')).map(
+    (a) => a.closest('li.sec_menu_li')!.id + ':' + a.textContent,
+  );
 const openSubs = () => Array.from(document.querySelectorAll('#sec_menu_ul > li.open')).map((li) => li.id);
 
 beforeEach(() => {
@@ -78,7 +86,10 @@ describe('side menu entries', () => {
       ['sec_menu_li_mesage', '信 息', 'm_mesage'],
     ]);
     const byId = Object.fromEntries(entries.map((e) => [e.id, e]));
-    expect(byId.sec_menu_li_m_cid7.children!.map((c) => c.href)).toEqual(['news.html?cid=7&newsType_id=1', 'news.html?cid=7&newsType_id=2']);
+    expect(byId.sec_menu_li_m_cid7.children!.map((c) => c.href)).toEqual([
+      'news.html?cid=7&newsType_id=1',
+      'news.html?cid=7&newsType_id=2',
+    ]);
     expect(byId.sec_menu_li_m_cid3.children).toEqual([{ title: '企业简介', href: 'introduce.html?cid=3&id=8' }]);
     expect(byId.sec_menu_li_m_cid2.children).toBeNull();
     expect(byId.sec_menu_li_m_cid4.href).toBe('share.html?cid=4');
@@ -127,7 +138,9 @@ describe('the chrome of a screen', () => {
     chrome.setUpChrome(screen);
     tap(document.getElementById('menuButton'));
     expect(marked()).toEqual(expected);
-    expect(document.querySelector('#guestbookTabs .hover')!.textContent).toBe(screen === 'notebook' ? '查看留言' : '我要留言');
+    expect(document.querySelector('#guestbookTabs .hover')!.textContent).toBe(
+      screen === 'notebook' ? '查看留言' : '我要留言',
+    );
     expect(document.getElementById('bottomBar')).toBeNull();
     expect(document.getElementById('telPanel')).toBeNull();
   });
@@ -163,7 +176,11 @@ describe('the chrome of a screen', () => {
     const { chrome, fake } = await load('map.html', { tel: '销售热线:0599-5321888;13950012345;' });
     chrome.setUpChrome('map');
     const lines = Array.from(document.querySelectorAll('#telList a'));
-    expect(lines.map((a) => a.textContent)).toEqual(['销售热线\u00a0\u00a0\u00a0\u00a00599-5321888', '13950012345', '']);
+    expect(lines.map((a) => a.textContent)).toEqual([
+      '销售热线\u00a0\u00a0\u00a0\u00a00599-5321888',
+      '13950012345',
+      '',
+    ]);
     lines.forEach(tap);
     expect(fake.dialled).toEqual(['tel:0599-5321888', 'tel:13950012345']);
     const panel = document.getElementById('telPanel')!;
@@ -186,7 +203,14 @@ describe('the chrome of a screen', () => {
 });
 
 describe('banner carousel', () => {
-  const banners = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, title: '', cid: 7, url: `http://cdn.example/b${i + 1}.jpg`, local: 1 }));
+  const banners = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      id: i + 1,
+      title: '',
+      cid: 7,
+      url: `http://cdn.example/b${i + 1}.jpg`,
+      local: 1,
+    }));
 
   it('three banners: three dots, the first active, following the picture in view', async () => {
     const { chrome } = await load('news.html?cid=7', { bannerArray7: banners(3) });
@@ -218,14 +242,18 @@ describe('search suggestions', () => {
     chrome.setUpChrome('news');
     await vi.advanceTimersByTimeAsync(800);
     const field = document.getElementById('searchField') as HTMLInputElement;
-    const key = (code: number) => field.dispatchEvent(Object.assign(new KeyboardEvent('keyup', { bubbles: true }), { keyCode: code }) as Event);
+    const key = (code: number) =>
+      field.dispatchEvent(Object.assign(new KeyboardEvent('keyup', { bubbles: true }), { keyCode: code }) as Event);
     const type = (text: string) => {
       field.value = text;
       field.dispatchEvent(new Event('input', { bubbles: true }));
       key(text.length ? text.charCodeAt(text.length - 1) : 8);
     };
     const list = () => document.getElementById('Box_search_ul') as HTMLUListElement | null;
-    const items = () => Array.from(list()?.querySelectorAll('li') ?? []).map((li) => (li.classList.contains('selected') ? '*' : '') + li.textContent);
+    const items = () =>
+      Array.from(list()?.querySelectorAll('li') ?? []).map(
+        (li) => (li.classList.contains('selected') ? '*' : '') + li.textContent,
+      );
     return { field, key, type, list, items, opened };
   }
 

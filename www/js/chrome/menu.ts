@@ -97,7 +97,14 @@ export function menuEntries(read: Read): MenuEntry[] {
   }
   entries.push(
     { id: 'sec_menu_li_note', title: '留 言', mark: 'm_note', cid: null, href: screenUrl('notebook'), children: null },
-    { id: 'sec_menu_li_mesage', title: '信 息', mark: 'm_mesage', cid: null, href: screenUrl('pushinfo'), children: null },
+    {
+      id: 'sec_menu_li_mesage',
+      title: '信 息',
+      mark: 'm_mesage',
+      cid: null,
+      href: screenUrl('pushinfo'),
+      children: null,
+    },
   );
   return entries;
 }
@@ -113,7 +120,9 @@ function leadsTo(href: string, screen: string, cid: string | null): boolean {
 /** Ids of the top-level entries that hold a link to the current screen. */
 export function currentEntries(entries: readonly MenuEntry[], screen: string, cid: string | null): string[] {
   return entries
-    .filter((e) => [e.href, ...(e.children ?? []).map((c) => c.href)].some((h) => h !== null && leadsTo(h, screen, cid)))
+    .filter((e) =>
+      [e.href, ...(e.children ?? []).map((c) => c.href)].some((h) => h !== null && leadsTo(h, screen, cid)),
+    )
     .map((e) => e.id);
 }
 

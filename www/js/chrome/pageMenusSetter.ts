@@ -28,9 +28,21 @@ export interface ChromeDescription {
   back: string | null;
 }
 
-const listScreen: ChromeDescription = { tel: true, bottomBar: true, guestbookTabs: false, banner: false, back: screenUrl('index') };
+const listScreen: ChromeDescription = {
+  tel: true,
+  bottomBar: true,
+  guestbookTabs: false,
+  banner: false,
+  back: screenUrl('index'),
+};
 const bannerScreen: ChromeDescription = { ...listScreen, banner: true };
-const guestbook: ChromeDescription = { tel: false, bottomBar: false, guestbookTabs: true, banner: false, back: screenUrl('index') };
+const guestbook: ChromeDescription = {
+  tel: false,
+  bottomBar: false,
+  guestbookTabs: true,
+  banner: false,
+  back: screenUrl('index'),
+};
 
 /** The chrome of each inner screen. */
 export const chromeOf: Readonly<Record<InnerScreen, ChromeDescription>> = {
@@ -65,7 +77,11 @@ function readJSON(key: string): unknown {
   return kv.getJSON(key);
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string> = {},
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
   if (text !== undefined) node.textContent = text;
@@ -121,7 +137,10 @@ function sideMenu(): HTMLElement {
 export function telPanelMarkup(): HTMLElement {
   const panel = el('div', { id: 'telPanel', class: 'tel-panel' });
   const head = el('div', { class: 'panel-head' });
-  head.append(el('a', { id: 'telClose', class: 'panel-close', role: 'button' }, '关闭'), el('span', { class: 'panel-title' }, '联系电话'));
+  head.append(
+    el('a', { id: 'telClose', class: 'panel-close', role: 'button' }, '关闭'),
+    el('span', { class: 'panel-title' }, '联系电话'),
+  );
   const body = el('div', { class: 'panel-body', id: 'telBody' });
   body.append(el('ul', { id: 'telList', class: 'tel-list' }));
   panel.append(head, body);
@@ -202,7 +221,8 @@ function setSubList(li: Element, open: boolean): void {
 }
 
 function clearMarks(): void {
-  for (const marked of Array.from(document.querySelectorAll('#sec_menu_ul .m_hover'))) marked.classList.remove('m_hover');
+  for (const marked of Array.from(document.querySelectorAll('#sec_menu_ul .m_hover')))
+    marked.classList.remove('m_hover');
 }
 
 /** Cancels a tap's default action on the platforms where it would scroll or zoom the page. */

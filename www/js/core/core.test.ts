@@ -31,8 +31,10 @@ describe('format', () => {
 });
 
 describe('platform classes', () => {
-  const ios = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
-  const android = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+  const ios =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
+  const android =
+    'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
   const desktop = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
   it.each([
     [ios, 'ios', { Android: false, MobileSafari: true, WebKit: 605.1 }],
@@ -86,13 +88,9 @@ describe('refresh times and the network test', () => {
 
   it('counts success as code 1 in either form', async () => {
     const { isSuccess } = await import('./request');
-    expect([{ code: 1 }, { code: '1', mess: '', data: [] }, { code: 0 }, { code: '0' }, null].map((r) => isSuccess(r))).toEqual([
-      true,
-      true,
-      false,
-      false,
-      false,
-    ]);
+    expect(
+      [{ code: 1 }, { code: '1', mess: '', data: [] }, { code: 0 }, { code: '0' }, null].map((r) => isSuccess(r)),
+    ).toEqual([true, true, false, false, false]);
   });
 
   it.each([

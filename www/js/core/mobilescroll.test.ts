@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BOUNCE_MS, createPagedScroll, createVerticalScroll, HorizontalScroll, PagedScroll, VerticalScroll } from './mobilescroll';
+import {
+  BOUNCE_MS,
+  createPagedScroll,
+  createVerticalScroll,
+  HorizontalScroll,
+  PagedScroll,
+  VerticalScroll,
+} from './mobilescroll';
 
 /** Layout sizes happy-dom does not compute. */
 function size(el: HTMLElement, props: Record<string, number>): void {
@@ -33,7 +40,12 @@ function touch(target: Element, type: string, x: number, y: number): TouchEvent 
 }
 
 /** A finger drag in `steps` moves of `stepMs` each; the finger is lifted when `lift` is set. */
-function drag(target: Element, from: [number, number], to: [number, number], opts: { steps?: number; stepMs?: number; lift?: boolean } = {}): void {
+function drag(
+  target: Element,
+  from: [number, number],
+  to: [number, number],
+  opts: { steps?: number; stepMs?: number; lift?: boolean } = {},
+): void {
   const { steps = 10, stepMs = 16, lift = true } = opts;
   touch(target, 'touchstart', from[0], from[1]);
   for (let i = 1; i <= steps; i++) {
@@ -257,7 +269,17 @@ describe('vertical view', () => {
     const { wrapper } = fixture('y', 500, 1000);
     const v = createVerticalScroll(wrapper);
     const p = (type: string, y: number, target: EventTarget) =>
-      target.dispatchEvent(new PointerEvent(type, { pointerId: 1, pointerType: 'mouse', button: 0, clientX: 50, clientY: y, bubbles: true, cancelable: true }));
+      target.dispatchEvent(
+        new PointerEvent(type, {
+          pointerId: 1,
+          pointerType: 'mouse',
+          button: 0,
+          clientX: 50,
+          clientY: y,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
     p('pointerdown', 300, wrapper);
     vi.advanceTimersByTime(16);
     p('pointermove', 250, window);
@@ -302,7 +324,10 @@ describe('horizontal views', () => {
     expect(h.x).toBe(-16);
   });
 
-  function pager(pages: number, onScrollEnd = vi.fn()): { p: PagedScroll; wrapper: HTMLElement; onScrollEnd: typeof onScrollEnd } {
+  function pager(
+    pages: number,
+    onScrollEnd = vi.fn(),
+  ): { p: PagedScroll; wrapper: HTMLElement; onScrollEnd: typeof onScrollEnd } {
     const { wrapper } = fixture('x', 360, 360 * pages);
     return { p: createPagedScroll(wrapper, { onScrollEnd }), wrapper, onScrollEnd };
   }
@@ -333,7 +358,8 @@ describe('horizontal views', () => {
   });
 
   it('inside a vertical view, a sideways swipe turns the carousel and leaves the list still', () => {
-    document.body.innerHTML = '<div id="w"><div id="c"><div id="bw"><div id="strip"></div></div><p>rows</p></div></div>';
+    document.body.innerHTML =
+      '<div id="w"><div id="c"><div id="bw"><div id="strip"></div></div><p>rows</p></div></div>';
     const w = document.getElementById('w')!;
     size(w, { clientHeight: 500 });
     size(document.getElementById('c')!, { offsetHeight: 2000 });

@@ -11,12 +11,7 @@
  * that does not move past `DIRECTION_LOCK_PX` is left alone, so it produces its `click`; the click
  * that ends a real drag is swallowed.
  */
-import type {
-  HorizontalScrollView,
-  PagedScrollView,
-  ScrollCallbacks,
-  VerticalScrollView,
-} from './scrollview';
+import type { HorizontalScrollView, PagedScrollView, ScrollCallbacks, VerticalScrollView } from './scrollview';
 
 export type { HorizontalScrollView, PagedScrollView, ScrollCallbacks, VerticalScrollView } from './scrollview';
 
@@ -519,9 +514,15 @@ abstract class AxisScroll<V> {
     if (e.pointerType === 'mouse' && !isFormControl(e.target)) e.preventDefault();
     this.begin(e.pointerId, 'pointer', e.clientX, e.clientY);
     const id = e.pointerId;
-    this.listen(window, 'pointermove', (m: PointerEvent) => {
-      if (m.pointerId === id && this.moveTo(m.clientX, m.clientY)) m.preventDefault();
-    }, { passive: false }, this.dragRemovers);
+    this.listen(
+      window,
+      'pointermove',
+      (m: PointerEvent) => {
+        if (m.pointerId === id && this.moveTo(m.clientX, m.clientY)) m.preventDefault();
+      },
+      { passive: false },
+      this.dragRemovers,
+    );
     const up = (u: PointerEvent) => {
       if (u.pointerId === id) this.finish();
     };
@@ -533,9 +534,15 @@ abstract class AxisScroll<V> {
     if (e.button !== 0 || this.drag || now() - this.lastTouchAt < MOUSE_AFTER_TOUCH_MS) return;
     if (!isFormControl(e.target)) e.preventDefault();
     this.begin(-1, 'mouse', e.clientX, e.clientY);
-    this.listen(window, 'mousemove', (m: MouseEvent) => {
-      if (this.moveTo(m.clientX, m.clientY)) m.preventDefault();
-    }, undefined, this.dragRemovers);
+    this.listen(
+      window,
+      'mousemove',
+      (m: MouseEvent) => {
+        if (this.moveTo(m.clientX, m.clientY)) m.preventDefault();
+      },
+      undefined,
+      this.dragRemovers,
+    );
     this.listen(window, 'mouseup', () => this.finish(), undefined, this.dragRemovers);
   };
 

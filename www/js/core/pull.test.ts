@@ -98,7 +98,13 @@ beforeEach(() => {
   vi.useFakeTimers();
   bridge = createFakeBridge({ network: 'wifi' });
   installBridge(bridge);
-  Object.assign(page, { courr_page: 0, isNoMove: false, isUpdatingFromServer: false, pullDownEl: null, pullUpEl: null });
+  Object.assign(page, {
+    courr_page: 0,
+    isNoMove: false,
+    isUpdatingFromServer: false,
+    pullDownEl: null,
+    pullUpEl: null,
+  });
   hooks.updateFromServer = vi.fn();
   hooks.loadDataLocal = vi.fn();
 });

@@ -39,7 +39,11 @@ export function dataRequestUrl(param: RequestParams): string {
  * the caller tests. On failure the failure flag is set, the overlay closes and the pull-down bar
  * shows the failure; `failCallBack` runs when the HTTP status was not 200.
  */
-export function inforGet(param: RequestParams, succCallBack: (reply: ServerReply | null) => void, failCallBack?: () => void): void {
+export function inforGet(
+  param: RequestParams,
+  succCallBack: (reply: ServerReply | null) => void,
+  failCallBack?: () => void,
+): void {
   const url = dataRequestUrl(param);
   const failed = (status: number, statusText: string, error: string) => {
     page.sysError = 1;

@@ -125,17 +125,27 @@ export function touchScroll(el: HTMLElement, ua: string = userAgent): TouchScrol
   };
 
   // The start's default stays, so a tap on an entry inside the element still reaches it.
-  on(el, 'touchstart', (e) => {
-    const y = firstY(e as TouchEvent);
-    if (y !== null) start(y);
-  }, { passive: true });
+  on(
+    el,
+    'touchstart',
+    (e) => {
+      const y = firstY(e as TouchEvent);
+      if (y !== null) start(y);
+    },
+    { passive: true },
+  );
   // Document-level touch listeners are passive unless told otherwise; these must cancel.
-  on(document, 'touchmove', (e) => {
-    if (!rec.dragging) return;
-    const y = firstY(e as TouchEvent);
-    if (y !== null) move(y);
-    if (e.cancelable) e.preventDefault();
-  }, { passive: false });
+  on(
+    document,
+    'touchmove',
+    (e) => {
+      if (!rec.dragging) return;
+      const y = firstY(e as TouchEvent);
+      if (y !== null) move(y);
+      if (e.cancelable) e.preventDefault();
+    },
+    { passive: false },
+  );
   const touchEnd = (e: Event) => {
     if (!rec.dragging) return;
     // Only a drag cancels the end: cancelling a tap's end would swallow its click.

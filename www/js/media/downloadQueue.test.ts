@@ -31,9 +31,7 @@ async function settle(): Promise<void> {
 }
 
 function rows(table: string): Promise<Row[]> {
-  return new Promise((resolve) =>
-    appDao.dbFindAll(table, (r: ResultSet) => resolve(resultRows(r))),
-  );
+  return new Promise((resolve) => appDao.dbFindAll(table, (r: ResultSet) => resolve(resultRows(r))));
 }
 
 function define(...names: string[]): void {
@@ -83,7 +81,13 @@ describe('adding entries', () => {
     await settle();
     const stored = await rows(TABLE);
     expect(stored).toHaveLength(2);
-    expect(stored[0]).toMatchObject({ id: 'a.jpg', url: 'https://cdn.example/a.jpg', isDown: '0', dTable: 'null', loadTotal: null });
+    expect(stored[0]).toMatchObject({
+      id: 'a.jpg',
+      url: 'https://cdn.example/a.jpg',
+      isDown: '0',
+      dTable: 'null',
+      loadTotal: null,
+    });
   });
 });
 

@@ -262,7 +262,11 @@ export function finishDownLoadFileFinalAction(fileName: string, isOk: boolean, f
       appDao.dbUpdate(ref.table, { [ref.field]: entry.localPath }, { [ref.field]: entry.url });
     }
     log('download finished:', fileName, 'loadTotal', isAbsent(entry.loadTotal) ? 'none' : `${entry.loadTotal}%`);
-    appDao.dbUpdate(table(), { isDown: 1, loadTotal: isAbsent(entry.loadTotal) ? null : entry.loadTotal }, { id: fileName });
+    appDao.dbUpdate(
+      table(),
+      { isDown: 1, loadTotal: isAbsent(entry.loadTotal) ? null : entry.loadTotal },
+      { id: fileName },
+    );
   }
   if (entry) {
     inDownFileMap.delete(fileName);

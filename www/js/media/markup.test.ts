@@ -55,7 +55,11 @@ describe('html_replaceImgSrcToLocalSrc', () => {
     ['blanks around "="', `<img alt="x"  src = "${A}" >`, `<img alt="x"  src = "${cached('a.jpg')}" >`],
     ['a line break after "<img"', `<img\nsrc="${A}">`, `<img\nsrc="${cached('a.jpg')}">`],
     ['a query in the address', `<img src="${A}?v=2">`, `<img src="${cached('a.jpg?v=2')}">`],
-    ['the first "src" ending a longer name', `<img data-src="${A}" src="x.png">`, `<img data-src="${cached('a.jpg')}" src="x.png">`],
+    [
+      'the first "src" ending a longer name',
+      `<img data-src="${A}" src="x.png">`,
+      `<img data-src="${cached('a.jpg')}" src="x.png">`,
+    ],
   ])('rewrites a tag with %s', (_label, markup, expected) => {
     expect(html_replaceImgSrcToLocalSrc(markup, ROOT)).toBe(expected);
     expect(addDowningFile).toHaveBeenCalledTimes(1);
@@ -90,7 +94,10 @@ describe('html_replaceImgSrcToLocalSrc', () => {
 
   it('keeps relative pictures among remote ones in order', () => {
     const B = 'https://cdn.example/b.png';
-    const out = html_replaceImgSrcToLocalSrc(`<img src="images/x.png"><img class="c" src="${B}"><img src="${A}">`, ROOT);
+    const out = html_replaceImgSrcToLocalSrc(
+      `<img src="images/x.png"><img class="c" src="${B}"><img src="${A}">`,
+      ROOT,
+    );
     expect(out).toBe(`<img src="images/x.png"><img class="c" src="${cached('b.png')}"><img src="${cached('a.jpg')}">`);
     expect(vi.mocked(addDowningFile).mock.calls.map((c) => c[0])).toEqual(['b.png', 'a.jpg']);
   });

@@ -23,9 +23,7 @@ async function settle(): Promise<void> {
 }
 
 function rows(table: string): Promise<Row[]> {
-  return new Promise((resolve) =>
-    appDao.dbFindAll(table, (r: ResultSet) => resolve(resultRows(r))),
-  );
+  return new Promise((resolve) => appDao.dbFindAll(table, (r: ResultSet) => resolve(resultRows(r))));
 }
 
 function picture(src: string): HTMLImageElement {
@@ -142,7 +140,11 @@ describe('reFleshImageSrc', () => {
     const other = picture('http://cdn.example/pics/b.jpg');
     const local = `${ROOT}/zolmarapp/cache/a.jpg`;
     queue.reFleshImageSrc({ name: 'a.jpg', fullPath: local, toURL: () => local });
-    expect([byAddress, byName, other].map((i) => i.getAttribute('src'))).toEqual([local, local, 'http://cdn.example/pics/b.jpg']);
+    expect([byAddress, byName, other].map((i) => i.getAttribute('src'))).toEqual([
+      local,
+      local,
+      'http://cdn.example/pics/b.jpg',
+    ]);
   });
 });
 
@@ -205,13 +207,34 @@ describe('renderRichText', () => {
         renderRichText(el, payload);
         for (const node of Array.from(el.querySelectorAll('*'))) {
           const tag = node.tagName.toLowerCase();
-          if (['script', 'iframe', 'frame', 'object', 'embed', 'form', 'input', 'button', 'style', 'link', 'meta', 'base', 'svg', 'math'].includes(tag)) {
+          if (
+            [
+              'script',
+              'iframe',
+              'frame',
+              'object',
+              'embed',
+              'form',
+              'input',
+              'button',
+              'style',
+              'link',
+              'meta',
+              'base',
+              'svg',
+              'math',
+            ].includes(tag)
+          ) {
             problems.push(`${i}: <${tag}>`);
           }
           for (const attr of Array.from(node.attributes)) {
             if (/^on/i.test(attr.name)) problems.push(`${i}: ${attr.name}`);
-            if (URL_ATTRS.includes(attr.name.toLowerCase()) && /^\s*(javascript|vbscript|data):/i.test(attr.value.replace(/[\u0000-\u0020]/g, ''))) {
-              if (!(tag === 'img' && /^data:image\//i.test(attr.value))) problems.push(`${i}: ${attr.name}=${attr.value}`);
+            if (
+              URL_ATTRS.includes(attr.name.toLowerCase()) &&
+              /^\s*(javascript|vbscript|data):/i.test(attr.value.replace(/[\u0000-\u0020]/g, ''))
+            ) {
+              if (!(tag === 'img' && /^data:image\//i.test(attr.value)))
+                problems.push(`${i}: ${attr.name}=${attr.value}`);
             }
           }
         }

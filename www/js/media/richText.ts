@@ -8,7 +8,13 @@ import { appDao, bindEvent, deviceAvailable, fail, pageCategory, savePath } from
 import { netIsOk } from '../core/request';
 import { log, logError } from '../settings/log';
 import type { ResultSet, Row } from '../store/appDao';
-import { reFleshImageSrc, startDownloadFile, startDownloadFileDirect, addDowningFile, type DownloadEntry } from './downloadQueue';
+import {
+  reFleshImageSrc,
+  startDownloadFile,
+  startDownloadFileDirect,
+  addDowningFile,
+  type DownloadEntry,
+} from './downloadQueue';
 import { html_GetUrlFileName } from './fileName';
 
 export { html_GetUrlFileName };
@@ -22,7 +28,9 @@ export function html_encode(str: string | null | undefined): string {
 /** Back from the stored form: the two entities become the characters they stand for. */
 export function html_decode(str: string | null | undefined): string {
   if (str === null || str === undefined || str === '') return '';
-  return String(str).replace(/&#39;/g, "'").replace(/&quot;/g, '"');
+  return String(str)
+    .replace(/&#39;/g, "'")
+    .replace(/&quot;/g, '"');
 }
 
 /**
@@ -196,9 +204,32 @@ export function imageLoadError(img: HTMLImageElement, picType?: string | null): 
 
 /** Elements a body may never bring: script hosts, frames, plug-ins, forms and page-level tags. */
 const FORBID_TAGS = [
-  'script', 'noscript', 'style', 'link', 'meta', 'base', 'title', 'template',
-  'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'portal',
-  'form', 'input', 'button', 'textarea', 'select', 'option', 'optgroup', 'datalist', 'keygen', 'output', 'fieldset',
+  'script',
+  'noscript',
+  'style',
+  'link',
+  'meta',
+  'base',
+  'title',
+  'template',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'applet',
+  'portal',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'option',
+  'optgroup',
+  'datalist',
+  'keygen',
+  'output',
+  'fieldset',
   'dialog',
 ];
 /** Attributes that act on the page rather than format the body. */
@@ -278,7 +309,8 @@ function onBodyLinkClick(ev: Event): void {
     return; // a relative address belongs to the content server's site, not to this app
   }
   if (url.protocol === 'tel:') getBridge().dial(url.href);
-  else if (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'mailto:') getBridge().openExternal(url.href);
+  else if (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'mailto:')
+    getBridge().openExternal(url.href);
 }
 
 /** A body that must lose its handler, its script and its script address when sanitized. */
@@ -311,7 +343,11 @@ function sanitizerWorks(): boolean {
  * formatting stay. Every picture gets the picture fallback; links open outside the app.
  * Where the sanitizer cannot work, the body is shown as plain text. Returns the pictures inserted.
  */
-export function renderRichText(el: Element, markup: string | null | undefined, options: RenderOptions = {}): HTMLImageElement[] {
+export function renderRichText(
+  el: Element,
+  markup: string | null | undefined,
+  options: RenderOptions = {},
+): HTMLImageElement[] {
   const doc = el.ownerDocument;
   let fragment: DocumentFragment;
   if (sanitizerWorks()) {

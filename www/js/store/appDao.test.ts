@@ -30,10 +30,18 @@ beforeEach(async () => {
 describe('batch insert', () => {
   it('replaces the rows with the fetched ids and calls back once', async () => {
     const done = vi.fn();
-    dao.dbInsertArray('t_news', [{ id: 1, title: 'old 1' }, { id: 2, title: 'old 2' }, { id: 4, title: 'keep' }]);
+    dao.dbInsertArray('t_news', [
+      { id: 1, title: 'old 1' },
+      { id: 2, title: 'old 2' },
+      { id: 4, title: 'keep' },
+    ]);
     dao.dbInsertArray(
       't_news',
-      [{ id: 1, title: 'a' }, { id: 2, title: 'b' }, { id: 3, title: 'c' }],
+      [
+        { id: 1, title: 'a' },
+        { id: 2, title: 'b' },
+        { id: 3, title: 'c' },
+      ],
       true,
       { clause: 'where id in (?,?,?)', values: [1, 2, 3] },
       done,
@@ -100,9 +108,12 @@ describe('values and affinity', () => {
     ];
     const engine = new (await loadEngine()).Database();
     engine.run('CREATE TABLE r (title text, cid int, sort integer)');
-    dao.dbInsertArray('t_news', cases.map(([column, value], i) => ({ id: i, [column]: value })));
+    dao.dbInsertArray(
+      't_news',
+      cases.map(([column, value], i) => ({ id: i, [column]: value })),
+    );
     for (const [i, [column, value]] of cases.entries()) {
-      engine.run("DELETE FROM r");
+      engine.run('DELETE FROM r');
       engine.run(`INSERT INTO r (${column}) VALUES (?)`, [value]);
       const [[expected]] = engine.exec(`SELECT ${column} FROM r`)[0].values;
       const [stored] = await find('t_news', { id: i }, column);
@@ -114,7 +125,11 @@ describe('values and affinity', () => {
 
 describe('find, insert, update, delete', () => {
   beforeEach(async () => {
-    dao.dbInsertArray('t_news', [{ id: 5, cid: 1, title: 'x' }, { id: 6, cid: 1, title: 'y' }, { id: 7, cid: 2, title: 'x' }]);
+    dao.dbInsertArray('t_news', [
+      { id: 5, cid: 1, title: 'x' },
+      { id: 6, cid: 1, title: 'y' },
+      { id: 7, cid: 2, title: 'x' },
+    ]);
     await dao.whenIdle();
   });
 
@@ -134,7 +149,9 @@ describe('find, insert, update, delete', () => {
 
   it('updates and deletes, calling back once the change is visible to a later find', async () => {
     const seen: unknown[] = [];
-    dao.dbUpdate('t_news', { title: 'z' }, { cid: 1 }, () => dao.dbFind('t_news', (r) => seen.push(rows(r)), 'id', { title: 'z' }));
+    dao.dbUpdate('t_news', { title: 'z' }, { cid: 1 }, () =>
+      dao.dbFind('t_news', (r) => seen.push(rows(r)), 'id', { title: 'z' }),
+    );
     await dao.whenIdle();
     await dao.whenIdle();
     expect(seen).toEqual([[{ id: 5 }, { id: 6 }]]);
@@ -166,7 +183,8 @@ describe('durability', () => {
   it('calls a write back only after the database file is saved, in one save for a burst', async () => {
     const save = vi.spyOn(files, 'save');
     const savedBefore: number[] = [];
-    for (let i = 0; i < 5; i++) dao.dbInsertArray('t_map', [{ id: i }], false, null, () => savedBefore.push(save.mock.calls.length));
+    for (let i = 0; i < 5; i++)
+      dao.dbInsertArray('t_map', [{ id: i }], false, null, () => savedBefore.push(save.mock.calls.length));
     await dao.whenIdle();
     expect(save).toHaveBeenCalledTimes(1);
     expect(savedBefore).toEqual([1, 1, 1, 1, 1]);
@@ -175,9 +193,12 @@ describe('durability', () => {
   it('keeps answers in request order while a save is under way, and saves what came meanwhile next', async () => {
     await dao.whenIdle();
     let release: () => void = () => {};
-    const slow = vi.spyOn(files, 'save').mockImplementationOnce(
-      (name, bytes) => new Promise<void>((resolve) => (release = () => resolve(void files.files.set(name, bytes.slice())))),
-    );
+    const slow = vi
+      .spyOn(files, 'save')
+      .mockImplementationOnce(
+        (name, bytes) =>
+          new Promise<void>((resolve) => (release = () => resolve(void files.files.set(name, bytes.slice())))),
+      );
     const order: string[] = [];
     dao.dbInsertArray('t_map', [{ id: 1 }], false, null, () => order.push('write 1'));
     await new Promise((r) => setTimeout(r, 0));
@@ -198,7 +219,9 @@ describe('durability', () => {
     resetConnection();
     const next = new AppDao();
     next.dbConnect();
-    const got = await new Promise<Row[]>((resolve) => next.dbFind('t_map', (r) => resolve(rows(r)), 'id, title', { id: 42 }));
+    const got = await new Promise<Row[]>((resolve) =>
+      next.dbFind('t_map', (r) => resolve(rows(r)), 'id, title', { id: 42 }),
+    );
     expect(got).toEqual([{ id: 42, title: '总部' }]);
   });
 
@@ -241,7 +264,9 @@ describe('where the connection runs', () => {
       page.dbInsertArray('t_map', [{ id: 1 }, { id: 2 }], false, null, done);
       await new Promise((r) => setTimeout(r, 40));
       page.dbInsertArray('t_map', [{ id: 3 }], false, null, done);
-      const got = await new Promise<Row[]>((resolve) => page.dbFind('t_map', (r) => resolve(rows(r)), 'id', { clause: 'order by id' }));
+      const got = await new Promise<Row[]>((resolve) =>
+        page.dbFind('t_map', (r) => resolve(rows(r)), 'id', { clause: 'order by id' }),
+      );
       expect(got.map((r) => r.id)).toEqual([1, 2, 3]);
       expect(done).toHaveBeenCalledTimes(2);
       expect(await page.whenOpen()).toBe(true);
@@ -297,7 +322,9 @@ describe('where the connection runs', () => {
       // A write ends the reads the copy may answer: it and what follows wait for the worker.
       const written = vi.fn();
       page.dbInsertArray('t_map', [{ id: 3, name: 'c' }], false, null, written);
-      const after = new Promise<Row[]>((resolve) => page.dbFind('t_map', (r) => resolve(rows(r)), 'id', { clause: 'order by id' }));
+      const after = new Promise<Row[]>((resolve) =>
+        page.dbFind('t_map', (r) => resolve(rows(r)), 'id', { clause: 'order by id' }),
+      );
       await new Promise((r) => setTimeout(r, 30));
       expect(written).not.toHaveBeenCalled();
 
@@ -329,7 +356,16 @@ describe('where the connection runs', () => {
     connection.warmUp();
     connection.submit({ id: 1, operation: { op: 'exec', table: 't', sql: 'CREATE TABLE t (id integer, body text)' } });
     for (let id = 2; id <= 6; id++) {
-      connection.submit({ id, operation: { op: 'insertArray', table: 't', remove: null, inserts: insertGroups('t', [{ id, body: 'x'.repeat(40) }]) }, answer: true });
+      connection.submit({
+        id,
+        operation: {
+          op: 'insertArray',
+          table: 't',
+          remove: null,
+          inserts: insertGroups('t', [{ id, body: 'x'.repeat(40) }]),
+        },
+        answer: true,
+      });
       await new Promise((r) => setTimeout(r, 2));
     }
     await vi.waitFor(() => expect(answered).toEqual([2, 3, 4, 5, 6]));

@@ -12,7 +12,19 @@ import type { Answer, Connection, ConnectionEvents, Job } from './connection';
 import { compileEngine } from './engineCode';
 import { indexedDbFiles, memoryFiles, type DatabaseFiles } from './persist';
 import type { FromWorker, ToWorker } from './protocol';
-import { bindValue, describe, ident, insertGroups, insertSql, writes, type Bound, type JobResult, type Operation, type Logger, type Row } from './statements';
+import {
+  bindValue,
+  describe,
+  ident,
+  insertGroups,
+  insertSql,
+  writes,
+  type Bound,
+  type JobResult,
+  type Operation,
+  type Logger,
+  type Row,
+} from './statements';
 
 export { type Row };
 
@@ -76,7 +88,8 @@ function localHost(name: string, files: DatabaseFiles, events: ConnectionEvents)
     },
   );
   return {
-    submit: (job, front) => (connection ? connection.submit(job, front) : early.push(() => connection!.submit(job, front))),
+    submit: (job, front) =>
+      connection ? connection.submit(job, front) : early.push(() => connection!.submit(job, front)),
     frontDone: () => (connection ? connection.frontDone() : early.push(() => connection!.frontDone())),
     // on the page's own thread, warming up would cost what it saves
     warmUp: () => {},
@@ -375,7 +388,9 @@ class Client {
 }
 
 function isClause(where: Condition): where is Clause {
-  return typeof (where as Clause).clause === 'string' && Object.keys(where).every((k) => k === 'clause' || k === 'values');
+  return (
+    typeof (where as Clause).clause === 'string' && Object.keys(where).every((k) => k === 'clause' || k === 'values')
+  );
 }
 
 /** A clause's text, with "where" added when it starts straight with a filter. */
@@ -507,7 +522,12 @@ export class AppDao {
       return false;
     }
     this.enqueue(
-      { op: 'insertIfAbsent', table: tableName, id: bindValue(tableField.id), insert: insertSql(tableName, tableField) },
+      {
+        op: 'insertIfAbsent',
+        table: tableName,
+        id: bindValue(tableField.id),
+        insert: insertSql(tableName, tableField),
+      },
       funName && ((result) => funName(result && 'inserted' in result && result.inserted ? tableField : null)),
     );
   }
@@ -536,7 +556,10 @@ export class AppDao {
       const [w, values] = isEmptyCondition(where) ? ['', []] : whereSql(where);
       remove = [`DELETE FROM ${ident(tableName)} ${w}`, values];
     }
-    this.enqueue({ op: 'insertArray', table: tableName, remove, inserts: insertGroups(tableName, records) }, funName && (() => funName()));
+    this.enqueue(
+      { op: 'insertArray', table: tableName, remove, inserts: insertGroups(tableName, records) },
+      funName && (() => funName()),
+    );
   }
 
   dbFindAll(tableName: string, funName: (result: ResultSet) => void, tableField?: string): void {
@@ -545,19 +568,31 @@ export class AppDao {
   }
 
   /** Selects the listed columns (all when none) of the rows matching the condition. */
-  dbFind(tableName: string, funName: (result: ResultSet) => void, tableField?: string, dbWhere?: Condition | null): void {
+  dbFind(
+    tableName: string,
+    funName: (result: ResultSet) => void,
+    tableField?: string,
+    dbWhere?: Condition | null,
+  ): void {
     if (!tableName || typeof funName !== 'function' || isEmptyCondition(dbWhere)) {
       logError('ERROR:dbFind needs a table, a callback and a condition', tableName ?? '');
     }
     this.find(tableName, funName, tableField, dbWhere);
   }
 
-  private find(tableName: string, funName: (r: ResultSet) => void, tableField?: string, where?: Condition | null): void {
+  private find(
+    tableName: string,
+    funName: (r: ResultSet) => void,
+    tableField?: string,
+    where?: Condition | null,
+  ): void {
     const [w, values] = whereSql(where);
     const statement: Bound = [`SELECT ${columns(tableField)} FROM ${ident(tableName)} ${w}`, values];
     this.enqueue(
       { op: 'query', table: tableName, statement },
-      typeof funName === 'function' ? (result) => funName(resultSet(result && 'rows' in result ? result.rows : [])) : undefined,
+      typeof funName === 'function'
+        ? (result) => funName(resultSet(result && 'rows' in result ? result.rows : []))
+        : undefined,
     );
   }
 
@@ -583,7 +618,10 @@ export class AppDao {
       return false;
     }
     const [w, values] = whereSql(dbWhere);
-    this.enqueue({ op: 'run', table: tableName, statement: [`DELETE FROM ${ident(tableName)} ${w}`, values] }, funName && (() => funName()));
+    this.enqueue(
+      { op: 'run', table: tableName, statement: [`DELETE FROM ${ident(tableName)} ${w}`, values] },
+      funName && (() => funName()),
+    );
   }
 
   dbTruncate(tableName: string): false | void {

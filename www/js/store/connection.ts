@@ -50,15 +50,26 @@ function setUp(db: Database): void {
 }
 
 const WARM_UP_ROUNDS = 12;
-const WARM_UP_SCHEMA = 'CREATE TABLE w (id integer, cid integer, name text, body text, x real); CREATE INDEX w_cid ON w (cid)';
+const WARM_UP_SCHEMA =
+  'CREATE TABLE w (id integer, cid integer, name text, body text, x real); CREATE INDEX w_cid ON w (cid)';
 const WARM_UP_BODY = '<p>样本正文 sample body</p>'.repeat(12);
 
 /** One round of warm-up: a column's rows replaced, with long texts and numbers; a query; now and then an export. */
 function warmUpRound(db: Database, round: number): void {
   const cid = round % 4;
-  const rows = Array.from({ length: 20 }, (_, i) => ({ id: round * 100 + i, cid, name: `name ${i}`, body: WARM_UP_BODY, x: i / 3 }));
+  const rows = Array.from({ length: 20 }, (_, i) => ({
+    id: round * 100 + i,
+    cid,
+    name: `name ${i}`,
+    body: WARM_UP_BODY,
+    x: i / 3,
+  }));
   const ignore = () => {};
-  runJob(db, { op: 'insertArray', table: 'w', remove: ['DELETE FROM w WHERE cid = ?', [cid]], inserts: insertGroups('w', rows) }, ignore);
+  runJob(
+    db,
+    { op: 'insertArray', table: 'w', remove: ['DELETE FROM w WHERE cid = ?', [cid]], inserts: insertGroups('w', rows) },
+    ignore,
+  );
   runJob(db, { op: 'query', table: 'w', statement: ['SELECT * FROM w WHERE cid = ? ORDER BY id', [cid]] }, ignore);
   if (round % 4 === 3) db.export();
 }

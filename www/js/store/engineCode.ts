@@ -13,5 +13,7 @@ export function compileEngine(): Promise<WebAssembly.Module> {
       .then((res) => (res.ok ? res.arrayBuffer() : Promise.reject(new Error(`engine not loaded: HTTP ${res.status}`))))
       .then((bytes) => WebAssembly.compile(bytes));
   // Streaming needs the server to call the file application/wasm; not every host does.
-  return typeof WebAssembly.compileStreaming === 'function' ? WebAssembly.compileStreaming(fetch(wasmUrl)).catch(whole) : whole();
+  return typeof WebAssembly.compileStreaming === 'function'
+    ? WebAssembly.compileStreaming(fetch(wasmUrl)).catch(whole)
+    : whole();
 }

@@ -182,7 +182,8 @@ export function describe(err: unknown): string {
  * statement, which answer nothing: their callbacks never run.
  */
 export function runJob(db: Database, operation: Operation, logger: Logger): JobResult | undefined {
-  const failed = (err: unknown) => logger('error', `SQL error on ${'table' in operation ? operation.table : ''}:`, describe(err));
+  const failed = (err: unknown) =>
+    logger('error', `SQL error on ${'table' in operation ? operation.table : ''}:`, describe(err));
   switch (operation.op) {
     case 'idle':
       return null;
