@@ -5,12 +5,12 @@
  * data arrives.
  */
 import { addReflashFun, onDocumentReady, page, platform } from '../js/core/index';
-import { columnScreen, openScreen, screenUrl, storedColumns, type Column } from '../js/chrome/nav';
+import { columnScreen, openScreen, screenUrl } from '../js/chrome/nav';
 import { SlidePanel } from '../js/chrome/panel';
 import { buildTelList } from '../js/chrome/tel';
 import { createPageScroll, giveTouchScroll } from '../js/chrome/scrolling';
 import { appConfig } from '../js/settings/config';
-import { kv } from '../js/settings/kv';
+import { copies, texts, type Column } from '../js/settings/copies';
 
 /** The per-site folder: pictures and home style sheet of the one site this build serves. */
 export const siteFolder = `domain/${appConfig.domain}/`;
@@ -89,10 +89,10 @@ export function buildMenuList(): void {
   if (!moreList || !tileList) return;
   moreList.replaceChildren();
   const { tiles, more } = homeMenu(
-    storedColumns((k) => kv.getJSON(k)),
+    copies.columns(),
     {
-      ismember: kv.get('ismember'),
-      userName: kv.get('user_name'),
+      ismember: texts.get('ismember'),
+      userName: texts.get('user_name'),
       android: platform === 'android',
     },
   );

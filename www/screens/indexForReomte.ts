@@ -31,7 +31,16 @@ import {
 import { getBridge, type PersistentFileSystem } from '../js/bridge/index';
 import { columnScreen } from '../js/chrome/nav';
 import { addDowningFile, html_encode, html_GetUrlFileName, startDownloadFile } from '../js/media/index';
-import { kv } from '../js/settings/kv';
+import {
+  copies,
+  texts,
+  type AlbumCategory,
+  type Banner,
+  type CategoryKind,
+  type CategoryOf,
+  type Column,
+  type MapPoint,
+} from '../js/settings/copies';
 import { log } from '../js/settings/log';
 import { resultRows, type ResultSet, type Row } from '../js/store/appDao';
 import { tables } from '../js/store/schema';
@@ -113,11 +122,6 @@ function reporter(pass: number): Report {
   };
 }
 
-function kvText(key: string, value: unknown): void {
-  if (value === undefined || value === null) kv.remove(key);
-  else kv.set(key, String(value));
-}
-
 /**
  * Gets the persistent file system for storing pictures; on failure the reply counts as an error
  * and reports, so the pass still completes.
@@ -157,10 +161,10 @@ export function inforGetSucess_basic(reply?: ServerReply | null, report: Report 
   for (const [field, value] of Object.entries(data)) if (field in BASIC_FIELDS) record[field] = value;
   record.id = '0';
   appDao.dbInsertArray('t_basic', record, true, null, report);
-  kvText('logo', data.logo);
-  kvText('ismember', data.ismember);
-  kvText('tel', data.tel);
-  kvText('productListType', data.productListType);
+  texts.set('logo', data.logo);
+  texts.set('ismember', data.ismember);
+  texts.set('tel', data.tel);
+  texts.set('productListType', data.productListType);
   buildTelList();
 }
 
@@ -174,13 +178,13 @@ export function inforGetSucess_column(reply?: ServerReply | null, report: Report
   for (const col of columns) {
     const system = categorySystem(col.type);
     if (!system) continue;
-    if (system === 'productType') kvText('productListDisType', col.display_type);
+    if (system === 'productType') texts.set('productListDisType', col.display_type);
     const handler = categoryHandlers[system];
     inforGet({ system, cid: col.id as string | number }, (r) => handler(r, reporter(pass)));
     sync.init_cf += 1;
   }
   appDao.dbInsertArray('t_column', columns, true, null, report);
-  kv.setJSON('clounm', columns);
+  copies.setColumns(columns as unknown as Column[]);
   redrawMenusNextFrame();
 }
 
@@ -196,7 +200,7 @@ function redrawMenusNextFrame(): void {
 /** Replaces a column's category rows and copy; reports after the write, or at once when empty. */
 function storeCategories(
   table: string,
-  prefix: string,
+  kind: CategoryKind,
   entries: Row[],
   report: Report,
   when = (_cid: unknown) => true,
@@ -204,7 +208,7 @@ function storeCategories(
   const last = entries[entries.length - 1];
   if (!last || !when(last.cid)) return report();
   appDao.dbInsertArray(table, entries, true, { cid: last.cid }, report);
-  kv.setJSON(prefix + String(last.cid), entries);
+  copies.setCategories(kind, last.cid, entries as unknown as CategoryOf[typeof kind][]);
 }
 
 export function inforGetSucess_introduce(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
@@ -214,14 +218,14 @@ export function inforGetSucess_introduce(reply?: ServerReply | null, report: Rep
     row.info = html_encode(row.info as string);
     return row;
   });
-  storeCategories('t_introduce', 'introduce_cid', entries, report);
+  storeCategories('t_introduce', 'introduce', entries, report);
 }
 
 export function inforGetSucess_productType(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
   if (refused(reply)) return report();
   storeCategories(
     't_productType',
-    'productType_cid',
+    'productType',
     list(reply).map((e) => pick(e, ['id', 'name', 'cid'])),
     report,
   );
@@ -232,7 +236,7 @@ export function inforGetSucess_newsType(reply?: ServerReply | null, report: Repo
   const entries = list(reply).map((e) => pick(e, ['id', 'name', 'cid']));
   storeCategories(
     't_newsType',
-    'newsType_cid',
+    'newsType',
     entries,
     report,
     (cid) => cid !== '' && cid !== 0 && cid !== '0' && cid != null,
@@ -242,13 +246,13 @@ export function inforGetSucess_newsType(reply?: ServerReply | null, report: Repo
 export function inforGetSucess_shareType(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
   if (refused(reply)) return report();
   const entries = list(reply).map((e) => pick(e, ['id', 'name', 'cid', 'pic']));
-  if (!isPhone()) return storeCategories('t_shareType', 'shareType_cid', entries, report);
+  if (!isPhone()) return storeCategories('t_shareType', 'shareType', entries, report);
   withFileSystem(report, (fs) => {
     for (const entry of entries) {
       queuePicture(fs, entry.pic, 't_shareType', 'pic');
       entry.local = 1;
     }
-    storeCategories('t_shareType', 'shareType_cid', entries, report);
+    storeCategories('t_shareType', 'shareType', entries, report);
   });
 }
 
@@ -256,7 +260,7 @@ export function inforGetSucess_map(reply?: ServerReply | null, report: Report = 
   if (refused(reply)) return report();
   const entries = list(reply).map((e) => pick(e, ['id', 'title', 'content', 'x', 'y', 'type']));
   if (entries.length === 0) return report();
-  kv.setJSON('map', entries);
+  copies.setMapPoints(entries as unknown as MapPoint[]);
   appDao.dbInsertArray('t_map', entries, true, null, report);
 }
 
@@ -286,7 +290,7 @@ export function inforGetSucess_banner(reply?: ServerReply | null, report: Report
     let left = groups.size;
     for (const group of groups.values()) {
       const cid = group[0].cid;
-      kv.setJSON('bannerArray' + String(cid), group);
+      copies.setBanners(cid, group as unknown as Banner[]);
       appDao.dbInsertArray('t_banner', group, true, { cid }, () => {
         left -= 1;
         if (left === 0) report();
@@ -314,12 +318,12 @@ export function init_cF(): void {
   sync.t_CF += 1;
   if (sync.t_CF !== sync.init_cf) return;
   if (page.sysError === 0 || page.sysError === '') {
-    kv.set('init_succ', 'true');
+    texts.set('init_succ', 'true');
     setLastUpdateTimeByTypeId(lastUpdateTimeByTypeId, now());
     startDownloadFile();
   } else {
     app_alert(MSG_PASS_FAILED, undefined, TITLE_FAILED, BUTTON_OK);
-    kv.set('init_succ', 'false');
+    texts.set('init_succ', 'false');
   }
   endPullDownUpdate();
   closeLaoding();
@@ -328,7 +332,7 @@ export function init_cF(): void {
 /** Transport failure of the "basic" request. */
 export function basicFailed(): void {
   closeLaoding();
-  if (kv.get('init_succ') === null) app_alert(MSG_OFFLINE, undefined, TITLE_FAILED, BUTTON_OK);
+  if (texts.get('init_succ') === null) app_alert(MSG_OFFLINE, undefined, TITLE_FAILED, BUTTON_OK);
 }
 
 /**
@@ -361,7 +365,7 @@ export function loadCloumn(result: ResultSet): void {
     if (columnScreen(col.type) !== 'share') continue;
     appDao.dbFind('t_shareType', loadShareType, undefined, { clause: 'where cid=? order by id asc', values: [col.id] });
   }
-  if (columns.length > 0) kv.setJSON('clounm', columns);
+  if (columns.length > 0) copies.setColumns(columns as unknown as Column[]);
 }
 
 /** Stores one column's album categories read from the table (their covers may be local now). */
@@ -369,16 +373,17 @@ export function loadShareType(result: ResultSet): void {
   const rows = resultRows(result);
   const last = rows[rows.length - 1];
   if (!last) return;
-  kv.setJSON(
-    'shareType_cid' + String(last.cid),
-    rows.map((r) => pick(r, ['id', 'name', 'pic', 'local'])),
+  copies.setCategories(
+    'shareType',
+    last.cid,
+    rows.map((r) => pick(r, ['id', 'name', 'pic', 'local'])) as unknown as AlbumCategory[],
   );
 }
 
 /** Stores the banners read from the table, one copy per column. */
 export function loadBanner(result: ResultSet): void {
   const groups = groupByCid(resultRows(result).map((r) => pick(r, ['id', 'title', 'cid', 'url'])));
-  for (const [cid, group] of groups) kv.setJSON('bannerArray' + cid, group);
+  for (const [cid, group] of groups) copies.setBanners(cid, group as unknown as Banner[]);
 }
 
 let passTimer: ReturnType<typeof setTimeout> | null = null;
@@ -399,7 +404,7 @@ export function pageBiz(): void {
   appDao.dbFind('t_banner', loadBanner, undefined, { clause: 'order by id desc' });
 
   const lastUpdateTime = getLastUpdateTimeByTypeId(lastUpdateTimeByTypeId);
-  const initSucc = kv.get('init_succ');
+  const initSucc = texts.get('init_succ');
   if (!netIsOk()) {
     if (initSucc === null) app_alert(MSG_OFFLINE, undefined, TITLE_FAILED, BUTTON_OK);
     return;
@@ -410,7 +415,7 @@ export function pageBiz(): void {
   if (passTimer !== null) clearTimeout(passTimer);
   passTimer = setTimeout(() => {
     passTimer = null;
-    if (kv.get('init_succ') !== 'true') showLaoding();
+    if (texts.get('init_succ') !== 'true') showLaoding();
     else revealPullBar();
     page.isUpdatingFromServer = true;
     updateFromServer();

@@ -5,7 +5,7 @@
 import { Request } from '../core/global';
 import { createPagedScroll, type PagedScrollView } from '../core/mobilescroll';
 import { imageLoadError } from '../media/index';
-import { kv } from '../settings/kv';
+import { copies } from '../settings/copies';
 import { logError } from '../settings/log';
 
 /** Height of the carousel. */
@@ -63,8 +63,7 @@ export function buildBanner(): void {
     removeCarousel();
     return;
   }
-  const rows = kv.getJSON<Banner[]>('bannerArray' + cid);
-  viewBannerAction({ rows: Array.isArray(rows) ? rows : [] });
+  viewBannerAction({ rows: copies.banners(cid) ?? [] });
 }
 
 /** Lays out the banners; more than one become a snapping carousel with a dot bar. */

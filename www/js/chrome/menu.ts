@@ -4,7 +4,8 @@
  */
 import type { ScreenName } from '../screens';
 import { Request } from '../core/global';
-import { columnScreen, currentScreen, screenUrl, storedColumns, type Column } from './nav';
+import { copies, type CategoryKind, type Column, type Read } from '../settings/copies';
+import { columnScreen, currentScreen, screenUrl } from './nav';
 
 export type SectionMark = 'm_home' | 'm_intro' | 'm_pro' | 'm_news' | 'm_huace' | 'm_note' | 'm_mesage';
 
@@ -40,12 +41,6 @@ export interface MenuEntry {
   children: MenuLink[] | null;
 }
 
-type Read = (key: string) => unknown;
-
-function records(value: unknown): Record<string, unknown>[] | null {
-  return Array.isArray(value) ? (value.filter((v) => v && typeof v === 'object') as Record<string, unknown>[]) : null;
-}
-
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -54,9 +49,9 @@ function text(value: unknown): string {
 function subList(column: Column, read: Read): MenuLink[] | null {
   const cid = text(column.id);
   const screen = columnScreen(column.type);
-  const build = (key: string, title: string, target: ScreenName, param: string) =>
-    records(read(key + cid))?.map((item) => ({
-      title: text(item[title]),
+  const build = (kind: CategoryKind, title: 'title' | 'name', target: ScreenName, param: string) =>
+    copies.categories(kind, cid, read)?.map((item) => ({
+      title: text((item as unknown as Record<string, unknown>)[title]),
       href: screenUrl(target, [
         ['cid', cid],
         [param, text(item.id)],
@@ -64,11 +59,11 @@ function subList(column: Column, read: Read): MenuLink[] | null {
     })) ?? null;
   switch (screen) {
     case 'introduce':
-      return build('introduce_cid', 'title', 'introduce', 'id');
+      return build('introduce', 'title', 'introduce', 'id');
     case 'products':
-      return build('productType_cid', 'name', 'products', 'productType_id');
+      return build('productType', 'name', 'products', 'productType_id');
     case 'news':
-      return build('newsType_cid', 'name', 'news', 'newsType_id');
+      return build('newsType', 'name', 'news', 'newsType_id');
     default:
       return null;
   }
@@ -81,7 +76,7 @@ export function menuEntries(read: Read): MenuEntry[] {
   const entries: MenuEntry[] = [
     { id: 'sec_menu_li_home', title: '首 页', mark: 'm_home', cid: null, href: screenUrl('index'), children: null },
   ];
-  for (const column of storedColumns(read) ?? []) {
+  for (const column of copies.columns(read) ?? []) {
     const screen = columnScreen(column.type);
     if (!screen) continue;
     const cid = text(column.id);

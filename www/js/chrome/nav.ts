@@ -52,18 +52,3 @@ export function columnScreen(type: unknown): 'introduce' | 'products' | 'news' |
       return null;
   }
 }
-
-/** A menu column as the key-value copy "clounm" holds it. */
-export interface Column {
-  id: number | string;
-  name: string;
-  type: number | string;
-  sort?: number | string;
-  display_type?: number | string;
-}
-
-/** Reads "clounm"; null when absent or not a list. */
-export function storedColumns(read: (key: string) => unknown): Column[] | null {
-  const value = read('clounm');
-  return Array.isArray(value) ? (value as Column[]) : null;
-}

@@ -1,6 +1,6 @@
 /** The company's phone list ("tel"): entries separated by ";", each "name:number" or a bare number. */
 import { getBridge } from '../bridge/index';
-import { kv } from '../settings/kv';
+import { texts } from '../settings/copies';
 
 export interface TelLine {
   /** What the line shows. */
@@ -51,5 +51,5 @@ export function renderTelList(list: Element, tel: string | null): void {
 /** Rebuilds the phone panel's list (element "telList") from "tel". */
 export function buildTelList(): void {
   const list = document.getElementById('telList');
-  if (list) renderTelList(list, kv.get('tel'));
+  if (list) renderTelList(list, texts.get('tel'));
 }

@@ -7,6 +7,7 @@ import { format, TIME_PATTERN } from './format';
 import { closeLaoding } from './overlay';
 import { page } from './page';
 import { pullDownFailed } from './pull';
+import { UPDATE_TIME_MAP_KEY } from '../store/schema';
 
 /** The reply envelope of every content-server endpoint. */
 export interface ServerReply<T = unknown> {
@@ -74,7 +75,7 @@ export function inforGet(
 
 /** The whole refresh-time record; empty when none is stored or it cannot be read. */
 export function updateTimeMap(): Record<string, string | null> {
-  const text = kv.get('updateTimeMap_3gzmapp');
+  const text = kv.get(UPDATE_TIME_MAP_KEY);
   if (text === null) return {};
   try {
     const map = JSON.parse(text) as unknown;
@@ -95,7 +96,7 @@ export function getLastUpdateTimeByTypeId(typeId: string): string {
 export function setLastUpdateTimeByTypeId(typeId: string, dateTime: string | null): string {
   const map = updateTimeMap();
   map[typeId] = dateTime;
-  kv.set('updateTimeMap_3gzmapp', JSON.stringify(map));
+  kv.set(UPDATE_TIME_MAP_KEY, JSON.stringify(map));
   return '';
 }
 
