@@ -1,10 +1,12 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 
 const testSite = JSON.parse(readFileSync(new URL('./sites/test.json', import.meta.url), 'utf8'));
 
 export default defineConfig({
   define: { __SITE__: JSON.stringify(testSite) },
+  // A worktree may share another checkout's node_modules through a link: its files are ours too.
+  server: { fs: { allow: ['.', realpathSync(new URL('./node_modules', import.meta.url))] } },
   test: {
     projects: [
       {
