@@ -22,7 +22,7 @@ import { netIsOk } from '../core/request';
 import { log, logError } from '../settings/log';
 import type { ResultSet, Row } from '../store/appDao';
 import { tables } from '../store/schema';
-import { html_GetUrlFileName } from './fileName';
+import { FILE_NAME_ATTR, html_GetUrlFileName } from './fileName';
 
 /** A row of the download table, as read back (absent values come back as the text "null"). */
 export interface DownloadEntry {
@@ -291,15 +291,15 @@ function showsFile(img: HTMLImageElement, name: string): boolean {
 }
 
 /**
- * Points every picture of the screen that shows the file (by address or by the `name` the
- * picture fallback gave it) at the file's local address, then closes the loading overlay.
+ * Points every picture of the screen that shows the file (by address or by the file name the
+ * picture fallback kept on it) at the file's local address, then closes the loading overlay.
  */
 export function reFleshImageSrc(file: FileEntry): void {
   const name = file?.name ?? '';
   if (name && typeof document !== 'undefined') {
     const local = file.toURL();
     for (const img of Array.from(document.getElementsByTagName('img'))) {
-      if (img.getAttribute('name') === name || showsFile(img, name)) {
+      if (img.getAttribute(FILE_NAME_ATTR) === name || showsFile(img, name)) {
         if (img.getAttribute('src') !== local) img.src = local;
       }
     }

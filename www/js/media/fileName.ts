@@ -10,3 +10,9 @@ export function html_GetUrlFileName(fileUrl: string | null | undefined): string 
   const cut = Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\'));
   return text.slice(cut + 1);
 }
+
+/**
+ * Attribute in which the picture fallback keeps a failed picture's file name, so the finished
+ * download finds it. A data attribute: outside text never becomes an element's `name` or `id`.
+ */
+export const FILE_NAME_ATTR = 'data-file-name';

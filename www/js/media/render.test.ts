@@ -62,7 +62,8 @@ describe('imageLoadError', () => {
     const img = picture(REMOTE);
     imageLoadError(img);
     expect(img.getAttribute('src')).toBe('images/click_pic_@x2.png');
-    expect(img.getAttribute('name')).toBe('a.jpg');
+    expect(img.getAttribute('data-file-name')).toBe('a.jpg');
+    expect(img.hasAttribute('name')).toBe(false);
     const parentTap = vi.fn();
     document.body.addEventListener('click', parentTap);
     const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
@@ -132,11 +133,36 @@ describe('imageLoadError', () => {
   });
 });
 
+describe('no element named after outside text', () => {
+  it.each(['createElement', 'getElementById', 'querySelector', 'body', 'cookie', 'forms', 'location'])(
+    'a failed picture whose file is named %s leaves the document as it was',
+    (name) => {
+      const before = (document as unknown as Record<string, unknown>)[name];
+      const img = picture(`http://cdn.example/upload/${name}`);
+      imageLoadError(img);
+      expect((document as unknown as Record<string, unknown>)[name]).toBe(before);
+      expect(typeof document.createElement('div').tagName).toBe('string');
+    },
+  );
+
+  it('a body naming its elements after the document keeps them from shadowing it', () => {
+    const box = document.createElement('div');
+    document.body.appendChild(box);
+    renderRichText(
+      box,
+      '<img name="createElement" src="x.png"><form name="getElementById"></form><a id="cookie">a</a>',
+    );
+    expect(typeof document.createElement).toBe('function');
+    expect(typeof document.getElementById).toBe('function');
+    expect(box.querySelector('[name="createElement"], [id="cookie"]')).toBeNull();
+  });
+});
+
 describe('reFleshImageSrc', () => {
   it('repoints the pictures showing the file by address or by name, and no others', () => {
     const byAddress = picture(REMOTE);
     const byName = picture('images/click_pic_@x2.png');
-    byName.setAttribute('name', 'a.jpg');
+    byName.setAttribute('data-file-name', 'a.jpg');
     const other = picture('http://cdn.example/pics/b.jpg');
     const local = `${ROOT}/zolmarapp/cache/a.jpg`;
     queue.reFleshImageSrc({ name: 'a.jpg', fullPath: local, toURL: () => local });

@@ -15,7 +15,7 @@ import {
   addDowningFile,
   type DownloadEntry,
 } from './downloadQueue';
-import { html_GetUrlFileName } from './fileName';
+import { FILE_NAME_ATTR, html_GetUrlFileName } from './fileName';
 
 export { html_GetUrlFileName };
 
@@ -162,7 +162,9 @@ export function imageLoadError(img: HTMLImageElement, picType?: string | null): 
   // A placeholder that fails has nothing further to fall back to; setting it again would loop.
   if (address === placeholderUrl) return;
   const name = html_GetUrlFileName(address);
-  img.setAttribute('name', name);
+  // Kept in a data attribute: a `name` taken from outside text would name the element on the
+  // document (document.createElement, document.body…) and break the page's own code.
+  img.setAttribute(FILE_NAME_ATTR, name);
   log('图片加载失败：' + address);
   img.src = placeholder;
 
@@ -174,7 +176,7 @@ export function imageLoadError(img: HTMLImageElement, picType?: string | null): 
       if (restoreTimer !== null) clearTimeout(restoreTimer);
       img.src = EMPTY_PIC;
       if (netIsOk()) {
-        findEntry(img.getAttribute('name') ?? '', (entry) => {
+        findEntry(img.getAttribute(FILE_NAME_ATTR) ?? '', (entry) => {
           if (!entry) return; // never queued: the empty picture stays, and so does the tap action
           startDownloadFileDirect(entry, reFleshImageSrc);
           img.src = entry.url;
@@ -281,6 +283,8 @@ function sanitizeOptions() {
     ALLOWED_URI_REGEXP: ALLOWED_URI,
     ADD_ATTR: ['target'],
     ALLOW_DATA_ATTR: false,
+    // Clobbering protection: no `id` or `name` of a body can shadow a property of the document.
+    SANITIZE_DOM: true,
     SANITIZE_NAMED_PROPS: true,
   };
 }
