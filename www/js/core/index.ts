@@ -5,6 +5,7 @@ import { bootCore } from './global';
 
 export * from './global';
 export * from './request';
+export * from './formPost';
 export * from './format';
 export * from './page';
 export * from './overlay';
