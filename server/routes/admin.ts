@@ -1,0 +1,32 @@
+// The /admin/ endpoints, for requests that carry the admin token: change rows of a data set, and
+// read what visitors sent.
+import type { FastifyPluginCallback } from 'fastify';
+import { Refusal, id, text } from '../fields';
+import { answer, fieldsOf, ok, refused, sameSecret, sendJson } from '../reply';
+import { isTouchable, touchable } from '../store';
+import type { RouteOptions } from './context';
+
+export interface AdminRouteOptions extends RouteOptions {
+  adminToken: string;
+}
+
+export const adminRoutes: FastifyPluginCallback<AdminRouteOptions> = (admin, { store, adminToken }, done) => {
+  admin.addHook('onRequest', async (req, reply) => {
+    const header = req.headers['x-admin-token'];
+    const given = typeof header === 'string' ? header : '';
+    if (!sameSecret(given, adminToken)) return sendJson(reply, refused('需要管理口令（x-admin-token）'), 401);
+  });
+  admin.post('/admin/touch', async (req, reply) =>
+    answer(reply, () => {
+      const f = fieldsOf(req.body);
+      const system = text(f, 'system', { label: '数据集', required: true, max: 16 });
+      if (!isTouchable(system)) throw new Refusal(`只能更新这些数据集：${touchable.join('、')}`);
+      const count = id(f, 'count', '条数') ?? 3;
+      if (count > 1000) throw new Refusal('条数（count）不能超过1000');
+      return ok({ ids: store.touch(system, count) });
+    }),
+  );
+  admin.get('/admin/inquiries', async (_req, reply) => sendJson(reply, ok(store.inquiries())));
+  admin.get('/admin/tokens', async (_req, reply) => sendJson(reply, ok(store.tokens())));
+  done();
+};

@@ -1,0 +1,39 @@
+// The two form posts: a price inquiry about a product, and a guestbook entry.
+import type { FastifyPluginCallback } from 'fastify';
+import { Refusal, id, text } from '../fields';
+import { answerForm, checkSite, ok } from '../reply';
+import type { RouteOptions } from './context';
+
+export const postRoutes: FastifyPluginCallback<RouteOptions> = (app, { store, site }, done) => {
+  app.post('/front/app/saveMessageAppAction.do', async (req, reply) =>
+    answerForm(req, reply, (f) => {
+      checkSite(site, f);
+      const type = text(f, 'type', { label: '留言类别', max: 8, pattern: /^[0-9]+$/ }) || '0';
+      const productId = id(f, 'id', '产品编号', true) as number;
+      const name = text(f, 'name', { label: '姓名', required: true, max: 32 });
+      const tel = text(f, 'tel', { label: '联系电话', required: true, max: 32 });
+      const content = text(f, 'content', { label: '询价内容', required: true, max: 2000 });
+      if (!store.productExists(productId)) throw new Refusal(`询价的产品不存在（id ${productId}）`);
+      return ok({ id: store.saveInquiry({ productId, type, name, tel, content }) });
+    }),
+  );
+
+  app.post('/front/app/saveNotebookAppAction.do', async (req, reply) =>
+    answerForm(req, reply, (f) => {
+      checkSite(site, f);
+      const title = text(f, 'title', { label: '主题', required: true, max: 32 });
+      const content = text(f, 'content', { label: '留言内容', required: true, max: 2000 });
+      const name = text(f, 'name', { label: '联系人', required: true, max: 32 });
+      const tel = text(f, 'tel', { label: '联系电话', required: true, max: 32 });
+      const email = text(f, 'email', {
+        label: '联系邮箱',
+        required: true,
+        max: 64,
+        pattern: /^[^\s@]+@[^\s@]+\.[^\s@]+$/,
+        patternMess: '请填写正确的联系邮箱（email）',
+      });
+      return ok({ id: store.saveNotebook({ title, content, name, tel, email }) });
+    }),
+  );
+  done();
+};
