@@ -56,7 +56,16 @@ const tmp = mkdtempSync(join(tmpdir(), 'showcase-site-'));
 const tmpSite = join(tmp, 'site.json');
 writeFileSync(
   tmpSite,
-  JSON.stringify({ ...site, addr: `${host}:${port}`, PushServerURL: `${host}:${port}/iphoneToken.do` }, null, 2),
+  JSON.stringify(
+    {
+      ...site,
+      addr: `${host}:${port}`,
+      PushServerURL: `${host}:${port}/iphoneToken.do`,
+      storeLookupURL: `${host}:${port}/lookup`,
+    },
+    null,
+    2,
+  ),
 );
 
 const outDir = resolve(top, values.out);

@@ -20,6 +20,7 @@ import { mediaRoutes } from './routes/media';
 import { memberRoutes } from './routes/member';
 import { postRoutes } from './routes/posts';
 import { pushTokenRoutes } from './routes/pushToken';
+import { storeLookupRoutes } from './routes/storeLookup';
 import { versionRoutes } from './routes/version';
 import { ensureDemoPictures, seedDemo } from './seed';
 import type { Site } from './site';
@@ -144,6 +145,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   await app.register(postRoutes, routes);
   await app.register(memberRoutes, routes);
   await app.register(pushTokenRoutes, routes);
+  await app.register(storeLookupRoutes, routes);
   if (options.adminToken) await app.register(adminRoutes, { ...routes, adminToken: options.adminToken });
   await app.register(mediaRoutes, { ...routes, staticDir: options.staticDir });
 

@@ -329,6 +329,14 @@ export interface TokenInput {
   copId: string;
 }
 
+export interface StoreRelease {
+  version: string;
+  trackName: string;
+}
+
+/** What the store offers until told otherwise: the demo app as first released. */
+export const defaultRelease: StoreRelease = { version: '1.0.0', trackName: '恒远茶业' };
+
 /** Data sets that `touch` can change while the server runs. */
 export const touchable = ['news', 'product', 'share', 'pushinfo'] as const;
 export type Touchable = (typeof touchable)[number];
@@ -423,6 +431,31 @@ export class ContentStore {
     return row ?? { iphone_code: '', iphone_url: '' };
   }
 
+  /** Sets the app's store id and store page as the app-id endpoint gives them. */
+  setAppInfo(info: { iphone_code: string; iphone_url: string }): void {
+    this.db
+      .prepare('UPDATE basic SET iphone_code = ?, iphone_url = ? WHERE id = 0')
+      .run(info.iphone_code, info.iphone_url);
+    this.ownWrites++;
+  }
+
+  /** The release the store lookup offers for the app's store id: its version and name. */
+  storeRelease(): StoreRelease {
+    const read = (key: string, fallback: string): string =>
+      (this.db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(key) as string | undefined) ?? fallback;
+    return {
+      version: read('store_version', defaultRelease.version),
+      trackName: read('store_name', defaultRelease.trackName),
+    };
+  }
+
+  setStoreRelease(release: Partial<StoreRelease>): void {
+    const put = this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+    if (release.version !== undefined) put.run('store_version', release.version);
+    if (release.trackName !== undefined) put.run('store_name', release.trackName);
+    this.ownWrites++;
+  }
+
   productExists(id: number): boolean {
     return this.db.prepare('SELECT 1 FROM product WHERE id = ?').get(id) !== undefined;
   }
@@ -471,7 +504,11 @@ export class ContentStore {
     this.ownWrites++;
   }
 
+  /** Every token message received since this store opened, in order (for tests and the admin view). */
+  readonly tokenMessages: (TokenInput & { receivedAt: string })[] = [];
+
   saveToken(input: TokenInput, now = formatLocal()): void {
+    this.tokenMessages.push({ ...input, receivedAt: now });
     this.db
       .prepare(
         `INSERT INTO push_token (token, system_code, op, user_name, cop_id, updated_at) VALUES (?, ?, ?, ?, ?, ?)

@@ -1,5 +1,5 @@
 // The /admin/ endpoints, for requests that carry the admin token: change rows of a data set, and
-// read what visitors sent.
+// read what visitors sent; set the app's store id and the version the store lookup offers.
 import type { FastifyPluginCallback } from 'fastify';
 import { Refusal, id, text } from '../fields';
 import { answer, fieldsOf, ok, refused, sameSecret, sendJson } from '../reply';
@@ -26,7 +26,19 @@ export const adminRoutes: FastifyPluginCallback<AdminRouteOptions> = (admin, { s
       return ok({ ids: store.touch(system, count) });
     }),
   );
+  admin.post('/admin/app', async (req, reply) =>
+    answer(reply, () => {
+      const f = fieldsOf(req.body);
+      const code = text(f, 'iphone_code', { label: '应用编号', max: 20, pattern: /^[0-9]*$/ });
+      const url = text(f, 'iphone_url', { label: '应用地址', max: 300 });
+      const version = text(f, 'version', { label: '商店版本', max: 32 });
+      store.setAppInfo({ iphone_code: code, iphone_url: url });
+      if (version !== '') store.setStoreRelease({ version });
+      return ok({ ...store.appInfo(), ...store.storeRelease() });
+    }),
+  );
   admin.get('/admin/inquiries', async (_req, reply) => sendJson(reply, ok(store.inquiries())));
   admin.get('/admin/tokens', async (_req, reply) => sendJson(reply, ok(store.tokens())));
+  admin.get('/admin/token-messages', async (_req, reply) => sendJson(reply, ok(store.tokenMessages)));
   done();
 };

@@ -209,6 +209,11 @@ describe('refusals of the data endpoint', () => {
   });
 });
 
+interface Lookup {
+  resultCount: number;
+  results: Record<string, unknown>[];
+}
+
 describe('other forms', () => {
   it('app-id endpoint: iphone_code and iphone_url', async () => {
     const res = await server.app.inject({
@@ -217,6 +222,40 @@ describe('other forms', () => {
       query: { ...auth, type: '1' },
     });
     expect(res.json()).toEqual({ code: 1, mess: '', data: { iphone_code: '', iphone_url: '' } });
+  });
+
+  it('store lookup: the app of the stored store id with its version; any other id finds nothing', async () => {
+    const lookup = async (id: string) =>
+      (await server.app.inject({ method: 'GET', url: '/lookup', query: { id } })).json<Lookup>();
+    expect(await lookup('123456')).toEqual({ resultCount: 0, results: [] });
+    server.store.setAppInfo({ iphone_code: '123456', iphone_url: 'https://apps.apple.com/cn/app/id123456' });
+    server.store.setStoreRelease({ version: '1.3' });
+    try {
+      const found = await lookup('123456');
+      expect(found.resultCount).toBe(1);
+      expect(found.results[0]).toMatchObject({
+        version: '1.3',
+        trackName: '恒远茶业',
+        trackViewUrl: 'https://apps.apple.com/cn/app/id123456',
+      });
+      expect(await lookup('654321')).toEqual({ resultCount: 0, results: [] });
+      const app = await server.app.inject({
+        method: 'GET',
+        url: '/front/app/appVersionAction.do',
+        query: { ...auth, type: '1' },
+      });
+      expect(app.json<{ data: unknown }>().data).toEqual({
+        iphone_code: '123456',
+        iphone_url: 'https://apps.apple.com/cn/app/id123456',
+      });
+    } finally {
+      server.store.setAppInfo({ iphone_code: '', iphone_url: '' });
+    }
+  });
+
+  it('store lookup: an id that is not a number is refused', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/lookup', query: { id: 'x y' } });
+    expect(res.statusCode).toBe(400);
   });
 
   it('CORS: replies and preflights allow any origin', async () => {

@@ -247,6 +247,23 @@ describe('push-token endpoint', () => {
     expect(rows[0]).toMatchObject({ system_code: site.domain, user_name: '', op: '0' });
   });
 
+  it('keeps every message received, in order, readable by the admin view', async () => {
+    const token = 'token-messages-0001';
+    const before = server.store.tokenMessages.length;
+    await post(server, TOKEN, { token, system_code: site.domain, op: '0', user_name: '', cop_id: '' });
+    await post(server, TOKEN, { token, system_code: site.domain, op: '0', user_name: demoMember.account, cop_id: '' });
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/admin/token-messages',
+      headers: { 'x-admin-token': adminToken },
+    });
+    const received = res.json<{ data: Record<string, unknown>[] }>().data.slice(before);
+    expect(received.map((m) => [m.token, m.userName])).toEqual([
+      [token, ''],
+      [token, demoMember.account],
+    ]);
+  });
+
   it.each([
     ['no token', { system_code: site.domain }, /token/],
     ['another site', { token: 'abc', system_code: 'other.example' }, /system_code/],
@@ -265,6 +282,25 @@ describe('admin endpoints', () => {
       const res = await server.app.inject({ method: 'GET', url: '/admin/tokens', headers });
       expect(res.statusCode).toBe(401);
     }
+  });
+
+  it('app sets the store id and the version the store lookup offers', async () => {
+    const headers = { 'x-admin-token': adminToken, 'content-type': 'application/x-www-form-urlencoded' };
+    const set = (fields: Record<string, string>) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/admin/app',
+        headers,
+        payload: new URLSearchParams(fields).toString(),
+      });
+    const res = await set({ iphone_code: '777', iphone_url: 'https://apps.example/777', version: '2.0' });
+    expect(res.json()).toMatchObject({ code: 1, data: { iphone_code: '777', version: '2.0' } });
+    const found = (await server.app.inject({ method: 'GET', url: '/lookup', query: { id: '777' } })).json<{
+      results: { version: string }[];
+    }>();
+    expect(found.results[0].version).toBe('2.0');
+    expect((await set({ iphone_code: 'abc' })).json<{ code: number }>().code).toBe(0);
+    await set({ iphone_code: '', iphone_url: '' });
   });
 
   it('touch changes rows that an incremental refresh then fetches', async () => {

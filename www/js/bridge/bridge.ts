@@ -76,11 +76,16 @@ export interface PushNotification {
   [field: string]: unknown;
 }
 
+/** The phone's push service (iOS): registration, notifications, the app icon's badge. */
 export interface PushService {
+  /** Registers for alerts, badges and sounds; `onToken` receives the device token. */
   register(onToken: (token: string) => void, onError: (err: unknown) => void): void;
+  /** Notifications that arrive while the app runs. */
   onNotification(handler: (n: PushNotification) => void): void;
-  pending(handler: (list: PushNotification[]) => void): void;
-  setBadge(count: number): void;
+  /** The notifications left pending while the app was in the background (or that launched it). */
+  pending(handler: (list: PushNotification[]) => void, onError?: (err: unknown) => void): void;
+  /** Sets the app icon's badge number; `done` receives the service's answer. */
+  setBadge(count: number, done?: (answer: unknown) => void): void;
 }
 
 export type BridgeKind = 'desktop' | 'mobileweb' | 'fake' | 'native';

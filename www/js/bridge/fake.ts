@@ -4,6 +4,7 @@ import type {
   FileEntry,
   FileError,
   PersistentFileSystem,
+  PushNotification,
   PushService,
   TransferProgress,
 } from './bridge';
@@ -39,6 +40,49 @@ export interface FakeBridge extends Bridge {
 }
 
 const ROOT = 'file:///fake/root';
+
+/** A scriptable push service: what registration gives, what is pending, the badges set. */
+export interface FakePush extends PushService {
+  /** Registrations asked for. */
+  registrations: number;
+  /** The token the next registration gives; null makes it fail. */
+  token: string | null;
+  /** What the next pending query answers; null makes it fail. */
+  pendingList: PushNotification[] | null;
+  /** Every badge number set, in order. */
+  badges: number[];
+  /** Delivers a notification as the service does while the app runs. */
+  notify(n: PushNotification): void;
+}
+
+export function createFakePush(options: { token?: string | null; pending?: PushNotification[] | null } = {}): FakePush {
+  const handlers: ((n: PushNotification) => void)[] = [];
+  const push: FakePush = {
+    registrations: 0,
+    token: options.token === undefined ? 'fake-device-token-0001' : options.token,
+    pendingList: options.pending === undefined ? [] : options.pending,
+    badges: [],
+    register(onToken, onError) {
+      push.registrations++;
+      const token = push.token;
+      queueMicrotask(() => (token === null ? onError(new Error('registration refused')) : onToken(token)));
+    },
+    onNotification: (handler) => void handlers.push(handler),
+    pending(handler, onError) {
+      const list = push.pendingList;
+      queueMicrotask(() => {
+        if (list === null) onError?.(new Error('pending notifications unavailable'));
+        else handler(list.slice());
+      });
+    },
+    setBadge(count, done) {
+      push.badges.push(count);
+      queueMicrotask(() => done?.('OK'));
+    },
+    notify: (n) => handlers.forEach((h) => h(n)),
+  };
+  return push;
+}
 
 /** A scriptable bridge for tests: network, device events, dialogs, files and transfers. */
 export function createFakeBridge(

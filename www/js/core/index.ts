@@ -2,6 +2,7 @@
 // The phones' bridge registers itself before the core asks for a bridge.
 import '../bridge/phone';
 import { bootCore } from './global';
+import { installPush } from './push';
 
 export * from './global';
 export * from './request';
@@ -12,5 +13,7 @@ export * from './overlay';
 export * from './pull';
 export * from './mobilescroll';
 export * from './scrollTool';
+export * from './push';
 
+installPush();
 bootCore();

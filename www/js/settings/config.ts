@@ -1,4 +1,4 @@
-import { serverBase, type SiteSettings } from './site';
+import { DEFAULT_STORE_LOOKUP_URL, serverBase, type SiteSettings } from './site';
 
 declare const __SITE__: SiteSettings;
 
@@ -23,3 +23,5 @@ export const appVersionActionUrl = `${base}/front/app/appVersionAction.do`;
 export const PushServerURL = /\/iphoneToken\.do$/.test(site.PushServerURL.trim())
   ? serverBase(site.PushServerURL)
   : `${serverBase(site.PushServerURL)}/iphoneToken.do`;
+/** The app store's lookup service of the daily update check. */
+export const storeLookupUrl = serverBase(site.storeLookupURL ?? DEFAULT_STORE_LOOKUP_URL);

@@ -10,7 +10,15 @@ export interface SiteSettings {
   addr: string;
   /** Push-token server address: host and path, or a full address with a scheme. */
   PushServerURL: string;
+  /**
+   * The app store's lookup service asked by the daily update check: host and path, or a full
+   * address with a scheme. Optional; the iOS store's public lookup service when absent.
+   */
+  storeLookupURL?: string;
 }
+
+/** The iOS store's public lookup service (asked with `id`, the app's store id). */
+export const DEFAULT_STORE_LOOKUP_URL = 'https://itunes.apple.com/lookup';
 
 const KEY_FORM = /^[a-z]{6}_app_\d{10}$/;
 
@@ -29,6 +37,12 @@ export function validateSite(site: Partial<Record<keyof SiteSettings, unknown>>)
   if (typeof site.addr !== 'string' || site.addr.trim() === '') problems.push('addr must name the content server host');
   if (typeof site.PushServerURL !== 'string' || site.PushServerURL.trim() === '') {
     problems.push('PushServerURL must name the push-token server');
+  }
+  if (
+    site.storeLookupURL !== undefined &&
+    (typeof site.storeLookupURL !== 'string' || site.storeLookupURL.trim() === '')
+  ) {
+    problems.push('storeLookupURL, when given, must name the app store lookup service');
   }
   return problems;
 }
