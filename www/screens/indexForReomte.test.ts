@@ -6,6 +6,11 @@ import { resultRows, type Row } from '../js/store/appDao';
 const ANDROID =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
 
+/** A reply body given as it travels, for texts JSON.stringify could not make. */
+class RawReply {
+  constructor(readonly text: string) {}
+}
+
 /** A request the page sent, answered by the test. */
 interface Call {
   system: string;
@@ -59,7 +64,7 @@ async function loadHome(
                     ok: status === 200,
                     status,
                     statusText: String(status),
-                    text: async () => JSON.stringify(reply),
+                    text: async () => (reply instanceof RawReply ? reply.text : JSON.stringify(reply)),
                   }),
           });
         }),
@@ -401,6 +406,107 @@ describe('a pass ends once, after its last report', () => {
     home.updateFromServer();
     await reply('basic', null);
     expect(fake.alerts.map((a) => a.message)[1]).toBe('同步基础资料失败,未返回结果');
+  });
+});
+
+describe('replies not of their form are refusals that keep what is stored', () => {
+  const deep = (n: number): unknown => {
+    let v: unknown = 'x';
+    for (let i = 0; i < n; i++) v = [v];
+    return v;
+  };
+  /** A reply whose member `field` of the first record is nested `n` deep, as text. */
+  const deepText = (system: string, field: string, n: number) => {
+    const marker = '"@@deep@@"';
+    const base =
+      system === 'basic' ? ok({ ...BASIC, [field]: '@@deep@@' }) : ok([{ id: 1, cid: 1, [field]: '@@deep@@' }]);
+    return new RawReply(JSON.stringify(base).replace(marker, '['.repeat(n) + '0' + ']'.repeat(n)));
+  };
+  const bad: [string, string, unknown][] = [
+    ['basic', 'data null', ok(null)],
+    ['basic', 'data missing', { code: 1, mess: '' }],
+    ['basic', 'data a text', ok('tel')],
+    ['basic', 'data 0', ok(0)],
+    ['basic', 'data an array', ok([BASIC])],
+    ['basic', 'tel nested', ok({ ...BASIC, tel: deep(5) })],
+    ['basic', 'tel nested 20,000 deep', deepText('basic', 'tel', 20_000)],
+    ['banner', 'url nested 20,000 deep', deepText('banner', 'url', 20_000)],
+    ['column', 'name nested 20,000 deep', deepText('column', 'name', 20_000)],
+    ['map', 'title nested 20,000 deep', deepText('map', 'title', 20_000)],
+    ['column', 'data null', ok(null)],
+    ['column', 'data missing', { code: 1 }],
+    ['column', 'data {}', ok({})],
+    ['column', 'data a text', ok('[]')],
+    ['column', 'a name nested', ok([{ ...COLUMNS[0], name: deep(5) }])],
+    ['column', 'more columns than the limit', ok(Array.from({ length: 201 }, (_, i) => ({ id: i, type: 9 })))],
+    ['banner', 'data {}', ok({})],
+    ['banner', 'a url that is a record', ok([{ id: 1, cid: 1, url: { href: 'x' } }])],
+    ['map', 'an element that is no record', ok([MAP[0], 'x'])],
+  ];
+
+  it.each(bad)('%s with %s', async (system, _name, wrong) => {
+    const { home, kv, reply, rows, fake } = await loadHome({ device: { available: true } });
+    home.updateFromServer();
+    for (const step of [...FIRST, ...CATS]) await reply(step[0], body(step), step[1]);
+    expect(kv.get('init_succ')).toBe('true');
+    const before = {
+      basic: await rows('t_basic'),
+      column: await rows('t_column'),
+      banner: await rows('t_banner'),
+      map: await rows('t_map'),
+      kv: { ...localStorage },
+    };
+    home.updateFromServer();
+    for (const step of FIRST) await reply(step[0], step[0] === system ? wrong : body(step), step[1]);
+    for (const step of system === 'column' ? [] : CATS) await reply(step[0], body(step), step[1]);
+    expect(kv.get('init_succ')).toBe('false');
+    expect(fake.alerts.map((a) => a.message).at(-1)).toBe('服务器访问失败');
+    expect(await rows('t_basic')).toEqual(before.basic);
+    expect(await rows('t_column')).toEqual(before.column);
+    expect(await rows('t_banner')).toEqual(before.banner);
+    expect(await rows('t_map')).toEqual(before.map);
+    const after: Record<string, string> = { ...localStorage };
+    for (const key of ['tel', 'logo', 'ismember', 'clounm', 'map', 'bannerArray1', 'newsType_cid3']) {
+      expect(after[key], key).toBe(before.kv[key]);
+    }
+  });
+
+  it('a basic record with members named constructor, toString, valueOf and hasOwnProperty is stored without them', async () => {
+    const { home, kv, reply, rows } = await loadHome();
+    home.updateFromServer();
+    const hostile = JSON.parse(
+      JSON.stringify({ ...BASIC, constructor: 'x', toString: 'y', valueOf: 'z', hasOwnProperty: 'w' }),
+    ) as object;
+    for (const step of [...FIRST, ...CATS])
+      await reply(step[0], step[0] === 'basic' ? ok(hostile) : body(step), step[1]);
+    expect(kv.get('init_succ')).toBe('true');
+    expect(await rows('t_basic')).toEqual([
+      { id: 0, logo: BASIC.logo, ismember: '1', tel: BASIC.tel, productListType: '1', local: null },
+    ]);
+  });
+
+  it('category requests go out at most six at a time, and every one is still made', async () => {
+    const { home, calls, reply, kv } = await loadHome();
+    const many = Array.from({ length: 20 }, (_, i) => ({
+      id: 100 + i,
+      name: `c${i}`,
+      type: 1,
+      sort: i,
+      display_type: 0,
+    }));
+    home.updateFromServer();
+    for (const step of FIRST) if (step[0] !== 'column') await reply(step[0], body(step), step[1]);
+    await reply('column', ok(many));
+    let answered = 0;
+    for (;;) {
+      const open = calls.filter((c) => c.system === 'productType');
+      if (open.length === 0) break;
+      expect(open.length).toBeLessThanOrEqual(6);
+      await reply('productType', ok([{ id: 1, name: 'x', cid: open[0].cid }]), open[0].cid);
+      answered += 1;
+    }
+    expect(answered).toBe(20);
+    expect(kv.get('init_succ')).toBe('true');
   });
 });
 

@@ -16,17 +16,26 @@ import {
   endPullDownUpdate,
   getLastUpdateTimeByTypeId,
   inforGet,
-  isSuccess,
   netIsOk,
   now,
   onFileSystemError,
   page,
   platform,
   pullDownLoading,
+  requestLimiter,
   savePath,
   setLastUpdateTimeByTypeId,
   showLaoding,
   type ServerReply,
+} from '../js/core/index';
+import {
+  checkList,
+  checkRecord,
+  pickOwn,
+  REPLY_LIMITS,
+  replyMessage,
+  type Checked,
+  type ListOptions,
 } from '../js/core/index';
 import { getBridge, type PersistentFileSystem } from '../js/bridge/index';
 import { columnScreen } from '../js/chrome/nav';
@@ -78,16 +87,11 @@ export function isPhone(): boolean {
   return deviceAvailable() && (platform === 'android' || platform === 'ios');
 }
 
-function pick(entry: unknown, fields: readonly string[]): Row {
-  const src = (entry && typeof entry === 'object' ? entry : {}) as Row;
-  const out: Row = {};
-  for (const f of fields) out[f] = src[f];
-  return out;
-}
+/** Own members only: a row read back from the table, or a record already checked. */
+const pick = pickOwn;
 
-function list(reply: ServerReply | null | undefined): unknown[] {
-  return Array.isArray(reply?.data) ? (reply.data as unknown[]) : [];
-}
+/** Category requests of one pass in flight at once; the rest wait their turn. */
+export const CATEGORY_REQUESTS_AT_ONCE = 6;
 
 /** The category data set fetched for the columns leading to each screen. */
 const CATEGORY_SYSTEMS = {
@@ -103,13 +107,22 @@ function categorySystem(type: unknown): (typeof CATEGORY_SYSTEMS)[keyof typeof C
   return screen ? CATEGORY_SYSTEMS[screen] : null;
 }
 
-/** A refused or missing reply: logged, the pass marked failed; false when the reply is usable. */
-function refused(reply: ServerReply | null | undefined): boolean {
-  if (isSuccess(reply)) return false;
-  const r = reply as ServerReply | null | undefined;
-  log(r ? LOG_FAILED + (r.mess ?? '') : LOG_NO_RESULT);
+/**
+ * A reply that is refused (an error `code`, no result, or `data` not of the data set's form):
+ * logged, the pass marked failed, nothing stored replaced. Returns the checked data otherwise.
+ */
+function refused<T>(system: string, checked: Checked<T>, reply: unknown): checked is { ok: false; reason: string } {
+  if (checked.ok) return false;
+  if (reply === null || reply === undefined) log(LOG_NO_RESULT);
+  else if (checked.reason.startsWith('refused')) log(LOG_FAILED + replyMessage(reply));
+  else log(`${LOG_FAILED}${system}: ${checked.reason}`);
   page.sysError = 1;
   return true;
+}
+
+/** Checks a list data set's reply: every record with `fields`, within the row limit. */
+function listOf(system: string, reply: unknown, fields: readonly string[], options: ListOptions = {}) {
+  return checkList(reply, fields, { system, ...options });
 }
 
 /** The report of one reply of the pass `pass`. */
@@ -147,18 +160,25 @@ const BASIC_FIELDS = tables.find((t) => t.tableName === 't_basic')?.tableFields 
 
 /** Reply of "basic": the company's record, its phone list and flags. */
 export function inforGetSucess_basic(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
-  if (refused(reply)) {
-    const r = reply as ServerReply | null | undefined;
-    app_alert(r ? MSG_SERVER_REFUSED + (r.mess ?? '') : LOG_NO_RESULT, undefined, TITLE_FAILED, BUTTON_OK);
+  // Stored whole, as far as the table has columns for it: a member without a column would make
+  // the insert fail. Only the record's own members count, never what its prototype offers.
+  const fields = Object.keys(BASIC_FIELDS).filter((f) => f !== 'id');
+  const checked = checkRecord(reply, fields, { system: 'basic' });
+  if (refused('basic', checked, reply)) {
+    const refusedByCode = checked.reason.startsWith('refused');
+    app_alert(
+      refusedByCode ? MSG_SERVER_REFUSED + replyMessage(reply) : LOG_NO_RESULT,
+      undefined,
+      TITLE_FAILED,
+      BUTTON_OK,
+    );
     buildTelList();
     report();
     return;
   }
-  const data = (reply!.data && typeof reply!.data === 'object' ? reply!.data : {}) as Row;
-  // Stored whole, as far as the table has columns for it: a member without a column would make
-  // the insert fail and lose the record.
+  const data = checked.data;
   const record: Row = {};
-  for (const [field, value] of Object.entries(data)) if (field in BASIC_FIELDS) record[field] = value;
+  for (const f of fields) if (Object.hasOwn(data, f) && data[f] !== undefined) record[f] = data[f];
   record.id = '0';
   appDao.dbInsertArray('t_basic', record, true, null, report);
   texts.set('logo', data.logo);
@@ -172,15 +192,17 @@ const COLUMN_FIELDS = ['id', 'name', 'type', 'sort', 'display_type'] as const;
 
 /** Reply of "column": the menu columns; issues one category request per column that has one. */
 export function inforGetSucess_column(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
-  if (refused(reply)) return report();
+  const checked = listOf('column', reply, COLUMN_FIELDS, { maxRows: REPLY_LIMITS.maxColumns });
+  if (refused('column', checked, reply)) return report();
   const pass = sync.pass;
-  const columns = list(reply).map((e) => pick(e, COLUMN_FIELDS));
+  const columns = checked.data;
+  const request = requestLimiter(CATEGORY_REQUESTS_AT_ONCE);
   for (const col of columns) {
     const system = categorySystem(col.type);
     if (!system) continue;
     if (system === 'productType') texts.set('productListDisType', col.display_type);
     const handler = categoryHandlers[system];
-    inforGet({ system, cid: col.id as string | number }, (r) => handler(r, reporter(pass)));
+    request({ system, cid: col.id as string | number }, (r) => handler(r, reporter(pass)));
     sync.init_cf += 1;
   }
   appDao.dbInsertArray('t_column', columns, true, null, report);
@@ -212,9 +234,9 @@ function storeCategories(
 }
 
 export function inforGetSucess_introduce(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
-  if (refused(reply)) return report();
-  const entries = list(reply).map((e) => {
-    const row = pick(e, ['id', 'title', 'info', 'sort', 'cid']);
+  const checked = listOf('introduce', reply, ['id', 'title', 'info', 'sort', 'cid'], { rich: ['info'] });
+  if (refused('introduce', checked, reply)) return report();
+  const entries = checked.data.map((row) => {
     row.info = html_encode(row.info as string);
     return row;
   });
@@ -222,18 +244,15 @@ export function inforGetSucess_introduce(reply?: ServerReply | null, report: Rep
 }
 
 export function inforGetSucess_productType(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
-  if (refused(reply)) return report();
-  storeCategories(
-    't_productType',
-    'productType',
-    list(reply).map((e) => pick(e, ['id', 'name', 'cid'])),
-    report,
-  );
+  const checked = listOf('productType', reply, ['id', 'name', 'cid']);
+  if (refused('productType', checked, reply)) return report();
+  storeCategories('t_productType', 'productType', checked.data, report);
 }
 
 export function inforGetSucess_newsType(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
-  if (refused(reply)) return report();
-  const entries = list(reply).map((e) => pick(e, ['id', 'name', 'cid']));
+  const checked = listOf('newsType', reply, ['id', 'name', 'cid']);
+  if (refused('newsType', checked, reply)) return report();
+  const entries = checked.data;
   storeCategories(
     't_newsType',
     'newsType',
@@ -244,8 +263,9 @@ export function inforGetSucess_newsType(reply?: ServerReply | null, report: Repo
 }
 
 export function inforGetSucess_shareType(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
-  if (refused(reply)) return report();
-  const entries = list(reply).map((e) => pick(e, ['id', 'name', 'cid', 'pic']));
+  const checked = listOf('shareType', reply, ['id', 'name', 'cid', 'pic']);
+  if (refused('shareType', checked, reply)) return report();
+  const entries = checked.data;
   if (!isPhone()) return storeCategories('t_shareType', 'shareType', entries, report);
   withFileSystem(report, (fs) => {
     for (const entry of entries) {
@@ -257,8 +277,9 @@ export function inforGetSucess_shareType(reply?: ServerReply | null, report: Rep
 }
 
 export function inforGetSucess_map(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
-  if (refused(reply)) return report();
-  const entries = list(reply).map((e) => pick(e, ['id', 'title', 'content', 'x', 'y', 'type']));
+  const checked = listOf('map', reply, ['id', 'title', 'content', 'x', 'y', 'type']);
+  if (refused('map', checked, reply)) return report();
+  const entries = checked.data;
   if (entries.length === 0) return report();
   copies.setMapPoints(entries as unknown as MapPoint[]);
   appDao.dbInsertArray('t_map', entries, true, null, report);
@@ -278,9 +299,9 @@ function groupByCid(rows: Row[]): Map<string, Row[]> {
 
 /** Reply of "banner": the banners of every column, stored per column; one report for them all. */
 export function inforGetSucess_banner(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
-  if (refused(reply)) return report();
-  const entries = list(reply).map((e) => {
-    const row = pick(e, ['id', 'title', 'cid', 'url']);
+  const checked = listOf('banner', reply, ['id', 'title', 'cid', 'url']);
+  if (refused('banner', checked, reply)) return report();
+  const entries = checked.data.map((row) => {
     row.local = 1;
     return row;
   });

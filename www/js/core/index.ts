@@ -7,6 +7,7 @@ import { installPush } from './push';
 export * from './global';
 export * from './request';
 export * from './formPost';
+export * from './replies';
 export * from './format';
 export * from './page';
 export * from './overlay';

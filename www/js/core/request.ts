@@ -7,6 +7,7 @@ import { format, TIME_PATTERN } from './format';
 import { closeLaoding } from './overlay';
 import { page } from './page';
 import { pullDownFailed } from './pull';
+import { parseReply, REPLY_LIMITS, type Parsed } from './replies';
 import { UPDATE_TIME_MAP_KEY } from '../store/schema';
 
 /** The reply envelope of every content-server endpoint. */
@@ -36,16 +37,56 @@ export function dataRequestUrl(param: RequestParams): string {
 }
 
 /**
+ * Reads a reply body as text, at most `maxBytes` of it; null when it is longer (the rest is not
+ * read). A declared length over the limit is refused before a byte is read.
+ */
+export async function readLimited(res: Response, maxBytes: number = REPLY_LIMITS.maxBytes): Promise<string | null> {
+  const declared = Number(res.headers?.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await res.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (!res.body) return res.text();
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (bytes > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+/**
  * Sends a data request (GET, JSON reply). `succCallBack` receives the parsed reply, whose `code`
  * the caller tests. On failure the failure flag is set, the overlay closes and the pull-down bar
- * shows the failure; `failCallBack` runs when the HTTP status was not 200.
+ * shows the failure; `failCallBack` runs when the HTTP status was not 200. A reply longer or
+ * nested deeper than `REPLY_LIMITS` is not read: it is logged and handed on as no result (null),
+ * which every caller refuses, so its pass or update still ends. `settled` (optional) runs once,
+ * after either.
+ *
+ * Data replies are never kept in the browser's HTTP cache: their addresses hold the application key.
  */
 export function inforGet(
   param: RequestParams,
   succCallBack: (reply: ServerReply | null) => void,
   failCallBack?: () => void,
+  settled?: () => void,
 ): void {
   const url = dataRequestUrl(param);
+  let over = false;
+  const end = () => {
+    if (over) return;
+    over = true;
+    settled?.();
+  };
   const failed = (status: number, statusText: string, error: string) => {
     page.sysError = 1;
     page.sysErrorMes = redact(`request ${url} failed: ${status} ${statusText} ${error}`.trim());
@@ -57,20 +98,51 @@ export function inforGet(
       if (typeof failCallBack === 'function') failCallBack();
     }
   };
-  fetch(url, { headers: { Accept: 'application/json' } }).then(
-    async (res) => {
-      const text = await res.text().catch(() => '');
-      if (!res.ok) return failed(res.status, res.statusText, 'HTTP error');
-      let reply: ServerReply | null;
-      try {
-        reply = JSON.parse(text) as ServerReply | null;
-      } catch (err) {
-        return failed(res.status, res.statusText, `parsererror: ${(err as Error).message}`);
-      }
-      succCallBack(reply);
-    },
-    (err: unknown) => failed(0, 'error', err instanceof Error ? err.message : String(err)),
-  );
+  fetch(url, { headers: { Accept: 'application/json' }, cache: 'no-store', credentials: 'omit' })
+    .then(
+      async (res) => {
+        if (!res.ok) {
+          await res.body?.cancel().catch(() => undefined);
+          return failed(res.status, res.statusText, 'HTTP error');
+        }
+        const text = await readLimited(res).catch(() => '');
+        const parsed: Parsed =
+          text === null
+            ? { ok: false, over: true, reason: `reply longer than ${REPLY_LIMITS.maxBytes} bytes` }
+            : parseReply(text);
+        if (parsed.ok) return succCallBack(parsed.value as ServerReply | null);
+        if (!parsed.over) return failed(res.status, res.statusText, `parsererror: ${parsed.reason}`);
+        logError(redact(`request ${url} refused: ${parsed.reason}`));
+        succCallBack(null);
+      },
+      (err: unknown) => failed(0, 'error', err instanceof Error ? err.message : String(err)),
+    )
+    .finally(end);
+}
+
+/**
+ * Runs data requests at most `slots` at a time, in the order asked; each slot is freed when its
+ * request has answered or failed (its callback has run).
+ */
+export function requestLimiter(
+  slots: number,
+): (param: RequestParams, succ: (reply: ServerReply | null) => void) => void {
+  let running = 0;
+  const waiting: [RequestParams, (reply: ServerReply | null) => void][] = [];
+  const next = () => {
+    while (running < slots && waiting.length > 0) {
+      const [param, succ] = waiting.shift()!;
+      running += 1;
+      inforGet(param, succ, undefined, () => {
+        running -= 1;
+        next();
+      });
+    }
+  };
+  return (param, succ) => {
+    waiting.push([param, succ]);
+    next();
+  };
 }
 
 /** The whole refresh-time record; empty when none is stored or it cannot be read. */

@@ -64,6 +64,26 @@ describe('batch insert', () => {
   });
 
   it.each([
+    ['a record with a field that is not a column', [{ id: 7 }, { id: 8, constructor: 'x' }]],
+    ['a failing delete', 'bad clause'],
+  ])('a replacement with %s rolls back whole: the stored rows stay, the callback runs once', async (_n, what) => {
+    dao.dbInsertArray('t_column', [
+      { id: 1, name: 'a' },
+      { id: 2, name: 'b' },
+    ]);
+    const done = vi.fn();
+    if (typeof what === 'string')
+      dao.dbInsertArray('t_column', [{ id: 9 }], true, { clause: 'where nope = ?', values: [1] }, done);
+    else dao.dbInsertArray('t_column', what, true, null, done);
+    expect(await find('t_column', { clause: 'order by id' }, 'id, name')).toEqual([
+      { id: 1, name: 'a' },
+      { id: 2, name: 'b' },
+    ]);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(errors.some((e) => e.includes('rolled back'))).toBe(true);
+  });
+
+  it.each([
     ['delete-first with no clause and an empty list empties the table', true, 1, 0],
     ['no delete and an empty list does nothing and never calls back', false, 0, 2],
   ])('%s', async (_name, deleteFirst, calls, left) => {

@@ -191,8 +191,10 @@ export class AppDao {
 
   /**
    * Batch insert: optionally deletes the rows matched by `deleteWhere` (all rows without one),
-   * then inserts each record, all in one transaction. A failing statement is logged and the
-   * others still run. `funName` is called once when every statement has reported.
+   * then inserts each record, all in one transaction. With the delete, the batch is a
+   * replacement and stands or falls whole: a failing statement is logged and rolls the whole
+   * transaction back, so the stored rows stay. Without it, a failing record is logged and the
+   * others are still written. `funName` is called once when every statement has reported.
    */
   dbInsertArray(
     tableName: string,

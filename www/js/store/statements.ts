@@ -228,28 +228,33 @@ export function runJob(db: Database, operation: Operation, logger: Logger): JobR
       }
     }
     case 'insertArray': {
+      // A replacement (a delete and its inserts) is one unit: should any statement fail, the
+      // whole transaction rolls back and the stored rows stay as they were. A plain batch keeps
+      // every record that could be written.
+      const whole = operation.remove !== null;
+      db.exec('BEGIN');
       try {
-        transaction(db, () => {
-          if (operation.remove) {
+        if (operation.remove) run(db, operation.remove);
+        for (const { into, rows } of operation.inserts) {
+          for (const row of rows) {
             try {
-              run(db, operation.remove);
+              const [placeholders, params] = valuesFor(row);
+              run(db, [into + placeholders, params]);
             } catch (err) {
+              if (whole) throw err;
               failed(err);
             }
           }
-          for (const { into, rows } of operation.inserts) {
-            for (const row of rows) {
-              try {
-                const [placeholders, params] = valuesFor(row);
-                run(db, [into + placeholders, params]);
-              } catch (err) {
-                failed(err);
-              }
-            }
-          }
-        });
+        }
+        db.exec('COMMIT');
       } catch (err) {
         failed(err);
+        try {
+          db.exec('ROLLBACK');
+          if (whole) logger('error', `${operation.table}: replacement rolled back, stored rows kept`);
+        } catch {
+          // the engine ended the transaction itself
+        }
       }
       return null;
     }
