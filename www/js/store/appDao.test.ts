@@ -63,7 +63,7 @@ describe('batch insert', () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
+  it.each<[string, Row[] | string]>([
     ['a record with a field that is not a column', [{ id: 7 }, { id: 8, constructor: 'x' }]],
     ['a failing delete', 'bad clause'],
   ])('a replacement with %s rolls back whole: the stored rows stay, the callback runs once', async (_n, what) => {
