@@ -116,6 +116,7 @@ describe('parseReply', () => {
   it('refuses a text longer than the size limit before reading it', () => {
     expect(parseReply('[1,2,3]', { maxBytes: 6, maxDepth: 4 })).toEqual({
       ok: false,
+      over: true,
       reason: 'reply of 7 characters is longer than 6',
     });
   });
