@@ -15,7 +15,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildApp, DATA_PATH, json, startTestServer, type Reply } from '../e2e/support/harness';
+import { buildApp, DATA_PATH, json, startTestServer, type Reply } from '../test/support/harness';
 import { browse, median, withProfile } from './support';
 
 const COLUMNS = 40;

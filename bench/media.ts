@@ -4,8 +4,8 @@
  * marked done and saved), beside 200 plain fetches of the same size three at a time in the same
  * page. Prints the ratio; run with `npx tsx bench/media.ts`.
  */
-import { picturePng } from '../e2e/fixtures/media/pictures';
-import { buildApp, launchBrowser, newContext, startTestServer } from '../e2e/support/harness';
+import { picturePng } from '../test/support/pictures';
+import { buildApp, launchBrowser, newContext, startTestServer } from '../test/support/harness';
 import { median } from './support';
 
 const PICTURES = 200;

@@ -5,7 +5,7 @@
  * frame rate the same page reaches while nothing moves. Run with `npx tsx bench/scroll.ts`.
  */
 import type { CDPSession, Page } from 'playwright-core';
-import { buildApp, launchBrowser, newContext, startTestServer } from '../e2e/support/harness';
+import { buildApp, launchBrowser, newContext, startTestServer } from '../test/support/harness';
 import { median } from './support';
 
 const ENTRIES = 500;

@@ -2,7 +2,7 @@
  * Store benchmark: our access layer beside the raw engine, in headless Chromium, and the cost of
  * opening the database at the start of a page. Prints ratios; run with `npx tsx bench/store.ts`.
  */
-import { buildApp, launchBrowser, launchPersistent, newContext, startTestServer } from '../e2e/support/harness';
+import { buildApp, launchBrowser, launchPersistent, newContext, startTestServer } from '../test/support/harness';
 import { browse, median, withProfile } from './support';
 
 const RUNS = 7;

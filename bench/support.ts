@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openWithoutDebugger } from '../e2e/support/harness';
+import { openWithoutDebugger } from '../test/support/harness';
 
 /** The middle value of a run of measurements (the upper one of two middles). */
 export function median(xs: number[]): number {

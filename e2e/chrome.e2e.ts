@@ -1,30 +1,18 @@
 // The chrome of the inner screens in Chromium, on a phone profile, after a home synchronisation
 // against the content server stand-in: side menu, banner carousel and search suggestions.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { newContext } from '../test/support/harness';
 import { useDemoApp } from './fixtures/home/content';
-import { newContext, repoRoot } from './support/harness';
+import { chromeWired, nextFrame, openScreen, settled, shotPath, waitForSync } from './support/kit';
 
 const demo = useDemoApp();
-const shotDir = join(repoRoot, 'test-results', 'screenshots');
-/** The navigation taps and the search box are wired this long after the chrome is built. */
-const LATE_WIRING_MS = 800;
-
-beforeAll(() => void mkdirSync(shotDir, { recursive: true }));
 
 /** A phone context whose home screen has synchronised once. */
 async function synced(size = { width: 360, height: 640 }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newContext(demo.browser, 'android', { viewport: size });
-  await context.route('**/*', (route) =>
-    new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
-  );
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('page error:', err.message));
-  await page.goto(`${demo.setup.server.url}/index.html`);
-  await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
-  await page.waitForSelector('#AjaxLoading', { state: 'detached' });
+  const page = await openScreen(context, demo.setup.server);
+  await waitForSync(page);
   return { context, page };
 }
 
@@ -48,7 +36,7 @@ async function swipe(page: Page, fromX: number, toX: number, y: number): Promise
       type: 'touchMove',
       touchPoints: point(fromX + ((toX - fromX) * i) / steps),
     });
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -64,11 +52,11 @@ describe('side menu', () => {
       const news = await newsColumn(page);
       await page.goto(`${demo.setup.server.url}/news.html?cid=${news.id}`);
       await page.waitForSelector('#sec_menu_ul li', { state: 'attached' });
-      await page.waitForTimeout(LATE_WIRING_MS);
-      await page.screenshot({ path: join(shotDir, `news-${size.width}.png`) });
+      await chromeWired(page);
+      await page.screenshot({ path: shotPath(`news-${size.width}.png`) });
       await page.tap('#menuButton');
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: join(shotDir, `news-menu-${size.width}.png`) });
+      await settled(page);
+      await page.screenshot({ path: shotPath(`news-menu-${size.width}.png`) });
       const entry = page.locator(`#sec_menu_li_m_cid${news.id}`);
       expect(await entry.locator(':scope > a').getAttribute('class')).toContain('m_hover');
       expect(await page.locator('#sec_menu_ul > li.open').count()).toBe(1);
@@ -84,13 +72,13 @@ describe('side menu', () => {
   it('the close area hides the menu; the bottom bar opens the messages screen', async () => {
     const { context, page } = await synced();
     await page.goto(`${demo.setup.server.url}/products.html?cid=3`);
-    await page.waitForTimeout(LATE_WIRING_MS);
+    await chromeWired(page);
     await page.tap('#menuButton');
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.tap('#sideMenuClose', { position: { x: 40, y: 300 } });
     expect(await page.locator('#sideMenu').isVisible()).toBe(false);
     await Promise.all([page.waitForURL('**/pushinfo.html'), page.tap('#bottomBar .bar-message')]);
-    await page.screenshot({ path: join(shotDir, 'pushinfo-360.png') });
+    await page.screenshot({ path: shotPath('pushinfo-360.png') });
     await context.close();
   });
 });
@@ -115,9 +103,8 @@ describe('banner carousel', () => {
     );
     const box = (await page.locator('#bannerBox').boundingBox())!;
     await swipe(page, box.x + box.width * 0.8, box.x + box.width * 0.2, box.y + box.height / 2);
-    await page.waitForTimeout(700);
-    expect(await dots()).toEqual(['', 'active', '']);
-    await page.screenshot({ path: join(shotDir, 'news-banner-second-360.png') });
+    await expect.poll(dots).toEqual(['', 'active', '']);
+    await page.screenshot({ path: shotPath('news-banner-second-360.png') });
     await context.close();
   });
 });
@@ -126,16 +113,16 @@ describe('search box', () => {
   it('typing shows the two suggestions; Down then Enter opens the news search', async () => {
     const { context, page } = await synced();
     await page.goto(`${demo.setup.server.url}/introduce.html?cid=1`);
-    await page.waitForTimeout(LATE_WIRING_MS);
+    await chromeWired(page);
     await page.tap('#menuButton');
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.tap('#searchField');
     await page.keyboard.type('红茶');
     const items = page.locator('#Box_search_ul li');
     await items.first().waitFor();
     expect(await items.allTextContents()).toEqual(['产品：红茶', '新闻：红茶']);
     expect(await page.locator('#Box_search_ul li.selected').textContent()).toBe('产品：红茶');
-    await page.screenshot({ path: join(shotDir, 'search-suggest-360.png') });
+    await page.screenshot({ path: shotPath('search-suggest-360.png') });
     await page.keyboard.press('ArrowDown');
     expect(await page.locator('#Box_search_ul li.selected').textContent()).toBe('新闻：红茶');
     await Promise.all([page.waitForURL('**/searchResult.html?**'), page.keyboard.press('Enter')]);

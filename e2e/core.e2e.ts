@@ -10,7 +10,8 @@ import {
   profileDir,
   startTestServer,
   type TestServer,
-} from './support/harness';
+} from '../test/support/harness';
+import { observeFor } from './support/kit';
 
 const KEY = 'testqy_app_0000000001';
 
@@ -82,7 +83,8 @@ describe('page lifecycle in a desktop browser', () => {
     const page = await context.newPage();
     await page.goto(`${server.url}/a.html`);
     await page.waitForFunction(() => (window as any).marks.ready.length > 0);
-    await page.waitForTimeout(700);
+    // room for a second run, which must not come
+    await observeFor(page, 700);
     const marks = await page.evaluate(() => (window as any).marks);
     expect(marks.ready).toHaveLength(1);
     const delay = marks.ready[0] - marks.domReady;

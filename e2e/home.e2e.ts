@@ -1,29 +1,16 @@
 // The home screen in Chromium against the content server stand-in: the first synchronisation,
 // offline starts, later visits, a new day under the pull-down bar, the tiles and the panels.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { json, newContext } from '../test/support/harness';
 import { useDemoApp } from './fixtures/home/content';
-import { json, newContext, repoRoot } from './support/harness';
+import { kvOf as kv, observeFor, openScreen, settled, shotPath, waitForSync } from './support/kit';
 
 const demo = useDemoApp();
-/** Screenshots for a look at the screens (not compared). */
-const shotDir = join(repoRoot, 'test-results', 'screenshots');
+/** The desktop set-up runs half a second after the document is ready; this leaves it room to send. */
+const SET_UP_ROOM_MS = 1500;
 
-beforeAll(() => void mkdirSync(shotDir, { recursive: true }));
-
-async function open(context: BrowserContext, path = 'index.html'): Promise<Page> {
-  await context.route('**/*', (route) =>
-    new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
-  );
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('page error:', err.message));
-  await page.goto(`${demo.setup.server.url}/${path}`);
-  return page;
-}
-
-const kv = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const open = (context: BrowserContext): Promise<Page> => openScreen(context, demo.setup.server);
 const today = () => {
   const d = new Date();
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -37,8 +24,7 @@ describe('first start', () => {
     demo.setup.server.requests.length = 0;
     const page = await open(context);
     await page.waitForSelector('#AjaxLoading');
-    await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
-    await page.waitForSelector('#AjaxLoading', { state: 'detached' });
+    await waitForSync(page);
 
     const data = demo.setup.server.dataRequests();
     expect(data.slice(0, 4).map((r) => r.query.get('system'))).toEqual(['basic', 'banner', 'column', 'map']);
@@ -66,12 +52,12 @@ describe('first start', () => {
         .filter((c) => Number(c.type) <= 4)
         .map((c) => c.name),
     );
-    await page.screenshot({ path: join(shotDir, 'home-360.png') });
+    await page.screenshot({ path: shotPath('home-360.png') });
 
     // A second visit the same day sends nothing.
     const before = demo.setup.server.dataRequests().length;
     await page.reload();
-    await page.waitForTimeout(1500);
+    await observeFor(page, SET_UP_ROOM_MS);
     expect(demo.setup.server.dataRequests().length).toBe(before);
     await context.close();
   });
@@ -90,7 +76,7 @@ describe('first start', () => {
 
     await page.evaluate(() => localStorage.setItem('init_succ', 'false'));
     await page.reload();
-    await page.waitForTimeout(1500);
+    await observeFor(page, SET_UP_ROOM_MS);
     expect(await page.locator('.zm-dialog').count()).toBe(0);
     expect(demo.setup.server.dataRequests()).toHaveLength(0);
     await context.close();
@@ -101,8 +87,7 @@ describe('later visits', () => {
   it('a new day refreshes under the pull-down bar, without the overlay', async () => {
     const context = await newContext(demo.browser, 'desktop', { viewport: { width: 360, height: 640 } });
     const page = await open(context);
-    await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
-    await page.waitForSelector('#AjaxLoading', { state: 'detached' });
+    await waitForSync(page);
     // Yesterday's pass: the clock moves on to the next day.
     const stamp = JSON.parse((await kv(page, 'updateTimeMap_3gzmapp'))!).t_basic as string;
     const next = new Date(new Date(stamp.replace(' ', 'T')).getTime() + 24 * 3600 * 1000);
@@ -125,7 +110,7 @@ describe('later visits', () => {
     await page.waitForFunction(() => document.getElementById('pullDown')?.classList.contains('loading'));
     expect(await page.locator('.pullDownLabel').textContent()).toBe('正在加载...');
     expect(await page.locator('#AjaxLoading').count()).toBe(0);
-    await page.screenshot({ path: join(shotDir, 'home-pull-loading-360.png') });
+    await page.screenshot({ path: shotPath('home-pull-loading-360.png') });
     await page.clock.runFor(2000);
     await page.waitForFunction(() => !document.getElementById('pullDown')?.classList.contains('loading'), undefined, {
       timeout: 10_000,
@@ -164,27 +149,26 @@ describe('tiles and panels', () => {
     it(`at ${size.width}×${size.height}: the phone and more panels open and close, a tile opens its column`, async () => {
       const context = await newContext(demo.browser, 'android', { viewport: size });
       const page = await open(context);
-      await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
-      await page.waitForSelector('#AjaxLoading', { state: 'detached' });
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: join(shotDir, `home-android-${size.width}.png`) });
+      await waitForSync(page);
+      await settled(page);
+      await page.screenshot({ path: shotPath(`home-android-${size.width}.png`) });
 
       await page.tap('#tilePhone a');
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: join(shotDir, `home-phone-panel-${size.width}.png`) });
+      await settled(page);
+      await page.screenshot({ path: shotPath(`home-phone-panel-${size.width}.png`) });
       await page.tap('#telClose');
-      await page.waitForTimeout(400);
+      await settled(page);
       expect(await page.locator('#telPanel').isVisible()).toBe(false);
 
       await page.tap('#tileMore a');
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: join(shotDir, `home-more-panel-${size.width}.png`) });
+      await settled(page);
+      await page.screenshot({ path: shotPath(`home-more-panel-${size.width}.png`) });
       const more = await page.$$eval('#moreList a', (els) => els.map((e) => e.textContent));
       // Android: no member centre entry.
       expect(more.at(-1)).toBe('地图');
       expect(more).not.toContain('会员中心');
       await page.tap('#moreBack');
-      await page.waitForTimeout(400);
+      await settled(page);
 
       const first = page.locator('#columnTiles a').first();
       const href = await first.getAttribute('data-href');
@@ -197,13 +181,12 @@ describe('tiles and panels', () => {
   it('a tap on a phone line dials its number', async () => {
     const context = await newContext(demo.browser, 'android');
     const page = await open(context);
-    await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
-    await page.waitForSelector('#AjaxLoading', { state: 'detached' });
+    await waitForSync(page);
     const tel = (await kv(page, 'tel'))!;
     const numbers = tel.split(';').map((e) => (e.includes(':') ? e.split(':')[1] : e));
     const dials = await recordDials(page);
     await page.tap('#tilePhone a');
-    await page.waitForTimeout(400);
+    await settled(page);
     const lines = page.locator('#telList a');
     expect(await lines.count()).toBe(numbers.length);
     for (let i = 0; i < numbers.length; i++) await lines.nth(i).tap();

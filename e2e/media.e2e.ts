@@ -4,8 +4,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { picturePng } from './fixtures/media/pictures';
-import { buildApp, launchBrowser, newContext, startTestServer, type Reply, type TestServer } from './support/harness';
+import { picturePng } from '../test/support/pictures';
+import {
+  buildApp,
+  launchBrowser,
+  newContext,
+  startTestServer,
+  type Reply,
+  type TestServer,
+} from '../test/support/harness';
 
 /** Server delay per picture: long enough for the three transfers to overlap. */
 const PICTURE_DELAY_MS = 250;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { buildApp, launchBrowser, newContext, startTestServer, type TestServer } from './support/harness';
+import { buildApp, launchBrowser, newContext, startTestServer, type TestServer } from '../test/support/harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -209,20 +209,30 @@ describe('pull to refresh on a phone', () => {
       await page.evaluate(() => (window as any).fixture.showLaoding());
       const start = await look();
       expect(start.top).toBeLessThan(start.rest - 10);
-      await page.waitForTimeout(700);
-      const rested = await look();
-      expect(rested.top).toBeCloseTo(rested.rest, 0);
+      await expect
+        .poll(async () => {
+          const now = await look();
+          return Math.round(now.top - now.rest);
+        })
+        .toBe(0);
 
       await page.evaluate(() => (window as any).fixture.releaseOverlay());
       await page.evaluate(() => (window as any).fixture.showLaoding());
-      await page.waitForTimeout(150);
+      // mid-way: the box has left its start and not yet come to rest
+      await page.waitForFunction(
+        (startTop) => {
+          const top = document.getElementById('AjaxLoading')!.getBoundingClientRect().top + scrollY;
+          return top > startTop + 3 && top < document.documentElement.scrollHeight * 0.35 - 3;
+        },
+        start.top,
+        { polling: 'raf' },
+      );
       const before = await look();
       // the close animation starts after its delay, from the box's place at that moment
       await page.evaluate(() => (window as any).fixture.closeLaodingAction());
       const after = await look();
       expect(Math.abs(after.top - before.top)).toBeLessThan(6);
-      await page.waitForTimeout(450);
-      expect(await page.locator('#AjaxLoading').count()).toBe(0);
+      await page.waitForSelector('#AjaxLoading', { state: 'detached', timeout: 2_000 });
     } finally {
       await ctx.close();
     }

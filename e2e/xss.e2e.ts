@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { xssCorpora } from '../test/xssCorpora';
-import { buildApp, launchBrowser, newContext, startTestServer, type TestServer } from './support/harness';
+import { buildApp, launchBrowser, newContext, startTestServer, type TestServer } from '../test/support/harness';
 
 const { dompurify, owasp } = xssCorpora();
 const corpus = [...dompurify.map((f) => f.payload), ...owasp];

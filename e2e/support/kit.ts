@@ -1,0 +1,95 @@
+/**
+ * The end-to-end test kit: opening a screen, waiting for the home screen's synchronisation, and
+ * waiting on what the page shows (animations ended, panels settled, late wiring done) instead of
+ * for a fixed time. The servers, the build and the browser are in `test/support/harness.ts`.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { repoRoot } from '../../test/support/harness';
+
+/** Where the tests put screenshots for a look at the screens (not compared, not committed). */
+export const shotDir = join(repoRoot, 'test-results', 'screenshots');
+
+/** The screenshot folder, created when missing; gives the path of `name` in it. */
+export function shotPath(name: string): string {
+  mkdirSync(shotDir, { recursive: true });
+  return join(shotDir, name);
+}
+
+const offline = new WeakSet<BrowserContext>();
+
+/**
+ * Opens `path` (a page with its query, such as "news.html?cid=3") of the app served at `base` in a
+ * new page of `context`. Only the test's own host answers: any other address is refused, so no
+ * test depends on the outside network. Page errors are printed.
+ */
+export async function openScreen(
+  context: BrowserContext,
+  base: string | { url: string },
+  path = 'index.html',
+): Promise<Page> {
+  if (!offline.has(context)) {
+    offline.add(context);
+    await context.route('**/*', (route) =>
+      new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
+    );
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  await page.goto(`${typeof base === 'string' ? base : base.url}/${path}`);
+  return page;
+}
+
+/** Waits until the home screen's synchronisation has succeeded and its loading overlay is gone. */
+export async function waitForSync(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true', undefined, { timeout });
+  await page.waitForSelector('#AjaxLoading', { state: 'detached', timeout });
+}
+
+/** A value of the key-value store, as text (null when absent). */
+export function kvOf(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}
+
+/** Waits for the page's next two animation frames: whatever the last input changed is drawn. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+/**
+ * Waits until nothing on the page moves: no CSS transition or animation runs and no sliding
+ * panel is between its ends. Use it after a tap that opens or closes a panel or a menu.
+ */
+export async function settled(page: Page, timeout = 5_000): Promise<void> {
+  await nextFrame(page);
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
+      document.querySelector('.sliding') === null,
+    undefined,
+    { timeout, polling: 'raf' },
+  );
+}
+
+/**
+ * Waits until an inner screen's chrome has done its late wiring (the search box and the
+ * navigation taps are wired a moment after the chrome is built): the search field then has its
+ * suggestions turned on.
+ */
+export async function chromeWired(page: Page, timeout = 5_000): Promise<void> {
+  await page.waitForSelector('#searchField[autocomplete="off"]', { state: 'attached', timeout });
+}
+
+/**
+ * Lets the page run for `ms` with no condition to wait for: only for checking that something
+ * does NOT happen (no request sent, no second run, no dialog) within a time the page would need
+ * to do it. Everything else waits on a condition.
+ */
+export async function observeFor(page: Page, ms: number): Promise<void> {
+  await page.waitForTimeout(ms);
+}
