@@ -3,7 +3,7 @@
  * resume, and the small functions every screen uses.
  */
 import { Browser, getBridge, platformClass, type FileError } from '../bridge/index';
-import { log, logError } from '../settings/log';
+import { log, logError, redact } from '../settings/log';
 import { AppDao } from '../store/appDao';
 import { checkSchemaVersion } from '../store/schema';
 import { hooks } from './page';
@@ -141,6 +141,9 @@ export function Request(key: string, search: string = location.search): string |
 
 /** Shows a message: the phone's alert when device facts are available, else the web view's own. */
 export function app_alert(message: string, alertCallback?: () => void, title = '', buttonName = '确定'): void {
+  // A dialog may quote a server's message, and a server may quote the key: shown redacted.
+  message = redact(String(message ?? ''));
+  title = redact(String(title ?? ''));
   if (deviceAvailable()) {
     getBridge().alert(message, () => alertCallback?.(), title, buttonName);
   } else {
@@ -158,6 +161,8 @@ export function app_confirm(
   title = '',
   buttonName: string | string[] = '确定,取消',
 ): void {
+  message = redact(String(message ?? ''));
+  title = redact(String(title ?? ''));
   if (deviceAvailable()) {
     const buttons = Array.isArray(buttonName) ? buttonName : buttonName.split(',');
     getBridge().confirm(message, (n) => confirmCallback?.(n), title, buttons);

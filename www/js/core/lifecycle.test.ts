@@ -67,6 +67,19 @@ describe('desktop browser', () => {
     expect(window.alert).toHaveBeenCalledWith('你好');
     expect(fake.alerts).toEqual([]);
   });
+
+  it('never shows the application key, whoever quotes it', async () => {
+    const key = 'testqy_app_0000000001';
+    const { core, fake } = await loadCore(DESKTOP, null);
+    core.app_alert(`服务器访问失败，key=${key} 无效`, undefined, key);
+    expect(window.alert).toHaveBeenCalledWith('服务器访问失败，key=[key] 无效');
+    const phone = await loadCore(ANDROID);
+    phone.core.app_alert(`key ${encodeURIComponent(key)}`, undefined, `t ${key}`);
+    phone.core.app_confirm(`confirm ${key}`, undefined, key);
+    expect(phone.fake.alerts.map((a) => [a.message, a.title])).toEqual([['key [key]', 't [key]']]);
+    expect(JSON.stringify(phone.fake)).not.toContain(key);
+    expect(fake.alerts).toEqual([]);
+  });
 });
 
 describe('phones', () => {

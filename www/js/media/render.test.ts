@@ -145,6 +145,14 @@ describe('no element named after outside text', () => {
     },
   );
 
+  it('a body quoting the application key shows it redacted', () => {
+    const key = 'testqy_app_0000000001';
+    const box = document.createElement('div');
+    renderRichText(box, `<p>key=${key}&amp;k=${encodeURIComponent(key)}</p>`);
+    expect(box.textContent).not.toContain(key);
+    expect(box.textContent).toContain('[key]');
+  });
+
   it('a body naming its elements after the document keeps them from shadowing it', () => {
     const box = document.createElement('div');
     document.body.appendChild(box);

@@ -6,7 +6,7 @@ import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import { getBridge, type PersistentFileSystem } from '../bridge/index';
 import { appDao, bindEvent, deviceAvailable, fail, pageCategory, savePath } from '../core/global';
 import { netIsOk } from '../core/request';
-import { log, logError } from '../settings/log';
+import { log, logError, redact } from '../settings/log';
 import type { ResultSet, Row } from '../store/appDao';
 import {
   reFleshImageSrc,
@@ -271,8 +271,10 @@ function getPurifier(): Purifier {
 /** The markup with everything that could run or act on the page removed. */
 export function sanitizeRichText(markup: string | null | undefined): string {
   if (!markup) return '';
-  if (!sanitizerWorks()) return escapeText(markup);
-  return getPurifier().sanitize(String(markup), sanitizeOptions()) as string;
+  // Shown text never carries the application key, whoever quotes it.
+  const text = redact(String(markup));
+  if (!sanitizerWorks()) return escapeText(text);
+  return getPurifier().sanitize(text, sanitizeOptions()) as string;
 }
 
 function sanitizeOptions() {
@@ -353,9 +355,11 @@ export function renderRichText(
   options: RenderOptions = {},
 ): HTMLImageElement[] {
   const doc = el.ownerDocument;
+  // Shown text never carries the application key, whoever quotes it.
+  markup = markup ? redact(String(markup)) : '';
   let fragment: DocumentFragment;
   if (sanitizerWorks()) {
-    const clean = getPurifier().sanitize(markup ? String(markup) : '', {
+    const clean = getPurifier().sanitize(markup, {
       ...sanitizeOptions(),
       RETURN_DOM_FRAGMENT: true,
     }) as DocumentFragment | null;
