@@ -50,9 +50,11 @@ async function loadHome(
   vi.stubGlobal(
     'fetch',
     vi.fn(
-      (url: string) =>
+      (url: string, init?: RequestInit) =>
         new Promise((resolve, reject) => {
           const params = new URL(url).searchParams;
+          // the address holds the key: the reply must never land in the HTTP cache
+          if (init?.cache !== 'no-store') reject(new Error('a data request without cache: no-store'));
           calls.push({
             system: params.get('system') ?? '',
             cid: params.get('cid'),
