@@ -1,5 +1,25 @@
-/** 会员中心. */
-import '../js/core/index';
+/** 会员中心: who is logged in and since when; the logout. */
+import { defineHooks } from '../js/core/index';
+import { forgetMember, resendToken, storedMember } from '../js/core/member';
 import { pageMenusSetter } from '../js/chrome/index';
+import { openScreen, screenUrl } from '../js/chrome/nav';
 
 pageMenusSetter.member();
+
+/** Characters of the stored registration time shown: the date, hours and minutes. */
+export const LOGIN_TIME_LENGTH = 16;
+
+function readyAction(): void {
+  const { userName, regtime } = storedMember();
+  // Stored values came from the server: shown as text, never as markup.
+  document.getElementById('memberName')!.textContent = userName ?? '';
+  document.getElementById('memberTime')!.textContent = (regtime ?? '').slice(0, LOGIN_TIME_LENGTH);
+  document.getElementById('logoutButton')!.addEventListener('click', (e) => {
+    e.preventDefault();
+    forgetMember();
+    resendToken();
+    openScreen(screenUrl('memberLogin'));
+  });
+}
+
+defineHooks({ readyAction });

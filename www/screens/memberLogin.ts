@@ -1,5 +1,93 @@
-/** 会员登录. */
-import '../js/core/index';
+/**
+ * 会员登录: opening the screen ends any login; a login stores the member's name and login time
+ * and opens the member centre.
+ */
+import { closeLaoding, defineHooks, isSuccess, netIsOk, showLaoding } from '../js/core/index';
+import { forgetMember, memberData, memberPost, rememberMember, resendToken } from '../js/core/member';
+import { formScreen, type FormScreen } from '../js/chrome/form';
 import { pageMenusSetter } from '../js/chrome/index';
+import { openScreen, screenUrl } from '../js/chrome/nav';
 
 pageMenusSetter.memberLogin();
+
+export const LOGIN_TEXTS = {
+  noUserName: '请输入用户名！',
+  noPassword: '请输入用户密码！',
+  offline: '当前网络链接！',
+  refused: '登录失败!',
+  retry: '，请修改后再重试！',
+  unreachable: '服务器链接失败！',
+} as const;
+
+/** The login's checks in order; the text of the first that fails, or null. No format rule here. */
+export function loginCheck(userName: string, password: string, online: boolean): string | null {
+  if (userName === '') return LOGIN_TEXTS.noUserName;
+  if (password === '') return LOGIN_TEXTS.noPassword;
+  if (!online) return LOGIN_TEXTS.offline;
+  return null;
+}
+
+// Any earlier login ends as soon as this screen opens, even if the visitor goes back at once.
+forgetMember();
+resendToken();
+
+let form: FormScreen | null = null;
+let sending = false;
+
+function field(id: string): HTMLInputElement {
+  return document.getElementById(id) as HTMLInputElement;
+}
+
+function login(): void {
+  if (!form || sending) return;
+  form.say();
+  const userName = field('userName').value;
+  const password = field('password').value;
+  const failed = loginCheck(userName, password, netIsOk());
+  if (failed) {
+    form.refuse(failed);
+    return;
+  }
+  sending = true;
+  showLaoding();
+  memberPost(
+    'login',
+    { account: userName, password },
+    (reply) => {
+      sending = false;
+      const mess = typeof reply.mess === 'string' ? reply.mess : '';
+      closeLaoding();
+      if (!isSuccess(reply)) {
+        form?.say(LOGIN_TEXTS.refused, `${mess}${LOGIN_TEXTS.retry}`);
+        return;
+      }
+      const data = memberData(reply);
+      if (!data) {
+        form?.say(LOGIN_TEXTS.unreachable);
+        return;
+      }
+      rememberMember(data, 'login');
+      resendToken();
+      openScreen(screenUrl('member'));
+    },
+    () => {
+      sending = false;
+      closeLaoding();
+      form?.say(LOGIN_TEXTS.unreachable);
+    },
+  );
+}
+
+function readyAction(): void {
+  form = formScreen(document.getElementById('formWrapper')!, document.getElementById('formMessage')!);
+  document.getElementById('loginForm')!.addEventListener('submit', (e) => {
+    e.preventDefault();
+    login();
+  });
+  document.getElementById('registerButton')!.addEventListener('click', (e) => {
+    e.preventDefault();
+    openScreen(screenUrl('memberRegister'));
+  });
+}
+
+defineHooks({ readyAction });

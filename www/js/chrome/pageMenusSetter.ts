@@ -26,6 +26,8 @@ export interface ChromeDescription {
   banner: boolean;
   /** Target of the back button; null: back in the page history. */
   back: string | null;
+  /** With no target: how many screens the back button steps back in the history (default 1). */
+  backSteps?: number;
 }
 
 const listScreen: ChromeDescription = {
@@ -59,7 +61,8 @@ export const chromeOf: Readonly<Record<InnerScreen, ChromeDescription>> = {
   map: listScreen,
   member: listScreen,
   memberLogin: listScreen,
-  memberRegister: { ...listScreen, back: screenUrl('memberLogin') },
+  // Registration is opened from the login screen: its back arrow steps back past that too.
+  memberRegister: { ...listScreen, back: null, backSteps: 2 },
   notebook: guestbook,
   write: guestbook,
 };
@@ -103,10 +106,11 @@ let state: ChromeState | null = null;
 
 // ---------------------------------------------------------------- markup
 
-function topBar(title: string, back: string | null): HTMLElement {
+function topBar(title: string, back: string | null, backSteps = 1): HTMLElement {
   const bar = el('header', { class: 'top-bar chrome-top', id: 'topBar' });
   const backButton = el('a', { class: 'top-back', id: 'topBack', role: 'button', 'aria-label': '返回' });
   if (back !== null) backButton.dataset.href = back;
+  else backButton.dataset.steps = String(backSteps);
   const h1 = el('h1', { id: 'pageTitle' }, title);
   const menu = el('a', { class: 'top-menu', id: 'menuButton', role: 'button', 'aria-label': '菜单' });
   bar.append(backButton, h1, menu);
@@ -184,7 +188,7 @@ function inject(screen: InnerScreen, d: ChromeDescription, title: string): void 
   const body = document.body;
   body.classList.add('with-chrome', d.guestbookTabs ? 'with-tabs' : 'with-bottom-bar');
   const existing = body.querySelector('header.top-bar');
-  const bar = topBar(existing?.querySelector('h1')?.textContent || title, d.back);
+  const bar = topBar(existing?.querySelector('h1')?.textContent || title, d.back, d.backSteps);
   if (existing) existing.replaceWith(bar);
   else body.prepend(bar);
   if (d.bottomBar) body.append(bottomBar());
@@ -318,7 +322,7 @@ export function strongEventAction(): void {
       e.preventDefault();
       const href = target.dataset.href;
       if (href) openScreen(href);
-      else if (target.id === 'topBack') history.back();
+      else if (target.id === 'topBack') history.go(-(Number(target.dataset.steps) || 1));
     },
     { signal },
   );

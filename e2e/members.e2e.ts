@@ -1,0 +1,237 @@
+// The member screens in Chromium against the content server stand-in: registration, logout and
+// login with the key-value store after each, the refusals and the server failure.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useDemoApp } from './fixtures/home/content';
+import { newContext, repoRoot, type ContextKind } from './support/harness';
+
+const demo = useDemoApp();
+const shotDir = join(repoRoot, 'test-results', 'screenshots');
+const MEMBER_PATH = '/front/app/appMemberAction.do';
+
+beforeAll(() => void mkdirSync(shotDir, { recursive: true }));
+
+async function phone(
+  kind: ContextKind = 'android',
+  viewport = { width: 360, height: 640 },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext(demo.browser, kind, { viewport });
+  await context.route('**/*', (route) =>
+    new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
+  );
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  return { context, page };
+}
+
+/** Opens a form screen and waits until its set-up has run. */
+async function openForm(page: Page, screen: string): Promise<void> {
+  await page.goto(`${demo.setup.server.url}/${screen}.html`);
+  await page.waitForSelector('#formWrapper.form-ready');
+}
+
+const kv = (page: Page) =>
+  page.evaluate(() => ({
+    user_name: localStorage.getItem('user_name'),
+    regtime: localStorage.getItem('regtime'),
+  }));
+const message = (page: Page) => page.locator('#formMessage').evaluate((el) => (el as HTMLElement).innerText);
+const memberPosts = () => demo.setup.server.requests.filter((r) => r.path === MEMBER_PATH);
+
+async function fill(page: Page, fields: Record<string, string>): Promise<void> {
+  for (const [id, value] of Object.entries(fields)) await page.fill(`#${id}`, value);
+}
+
+const account = `tea_${Date.now().toString(36).slice(-8)}`;
+
+describe('registration, logout and login', () => {
+  it('registers, shows the member centre, logs out and logs in again', async () => {
+    const { context, page } = await phone();
+    await openForm(page, 'memberLogin');
+    await page.click('#registerButton');
+    await page.waitForURL(/memberRegister\.html$/);
+    await page.waitForSelector('#formWrapper.form-ready');
+    await fill(page, {
+      userName: account,
+      password: 'Green_tea1',
+      confirmPassword: 'Green_tea1',
+      mobile: '13912345678',
+      note: '喜欢岩茶',
+    });
+    const before = memberPosts().length;
+    await page.click('#registerButton');
+    await page.waitForURL(/member\.html$/);
+    const posted = memberPosts().slice(before);
+    expect(posted).toHaveLength(1);
+    const body = new URLSearchParams(posted[0].body);
+    expect(Object.fromEntries(body)).toMatchObject({
+      action: 'register',
+      account,
+      password: 'Green_tea1',
+      mobile: '13912345678',
+      note: '喜欢岩茶',
+      domain: 'hengyuan.example',
+      langid: '1',
+      key: 'testqy_app_0000000001',
+    });
+    // The password travels in the body only.
+    expect(posted[0].query.toString()).toBe('');
+
+    const stored = await kv(page);
+    expect(stored.user_name).toBe(account);
+    expect(stored.regtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    await page.waitForFunction(() => document.getElementById('memberName')!.textContent !== '');
+    expect(await page.textContent('#memberName')).toBe(account);
+    expect(await page.textContent('#memberTime')).toBe(stored.regtime!.slice(0, 16));
+    const everything = await page.evaluate(() => JSON.stringify(localStorage));
+    expect(everything).not.toContain('Green_tea1');
+
+    await page.click('#logoutButton');
+    await page.waitForURL(/memberLogin\.html$/);
+    expect(await kv(page)).toEqual({ user_name: null, regtime: null });
+
+    await page.evaluate(() =>
+      localStorage.setItem('updateTimeMap_3gzmapp', JSON.stringify({ t_pushinfo: '2026-12-23 08:00:00' })),
+    );
+    await page.waitForSelector('#formWrapper.form-ready');
+    await fill(page, { userName: account, password: 'Green_tea1' });
+    await page.click('#loginButton');
+    await page.waitForURL(/member\.html$/);
+    const after = await kv(page);
+    expect(after.user_name).toBe(account);
+    expect(after.regtime).toBe(stored.regtime);
+    const times = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('updateTimeMap_3gzmapp')!) as Record<string, string>,
+    );
+    expect(times.t_pushinfo).toBe('');
+    await context.close();
+  });
+
+  it('a duplicate name is refused with the server text, and the member state stays', async () => {
+    const { context, page } = await phone();
+    await openForm(page, 'memberRegister');
+    await fill(page, {
+      userName: 'hengyuan_vip',
+      password: 'Another_1',
+      confirmPassword: 'Another_1',
+      mobile: '13800001111',
+    });
+    await page.click('#registerButton');
+    await page.waitForFunction(() => document.getElementById('formMessage')!.textContent !== '');
+    await page.waitForSelector('#AjaxLoading', { state: 'detached' });
+    expect(await message(page)).toBe('注册失败！\n该用户名已被注册，请修改后再重试！');
+    expect(await kv(page)).toEqual({ user_name: null, regtime: null });
+    await context.close();
+  });
+
+  it('a check that fails is shown and nothing is sent', async () => {
+    const { context, page } = await phone();
+    await openForm(page, 'memberRegister');
+    await fill(page, { userName: 'abc', password: 'Green_tea1' });
+    const before = memberPosts().length;
+    await page.click('#registerButton');
+    expect(await message(page)).toBe('用户名请输入6至16位字母，数据，下划线字符！');
+    await fill(page, { userName: 'abcdef', confirmPassword: 'Green_tea2' });
+    await page.click('#registerButton');
+    expect(await message(page)).toBe('两次输入密码不一至！');
+    expect(memberPosts().length).toBe(before);
+    await context.close();
+  });
+
+  it('the back arrow of the registration steps back past the login screen', async () => {
+    const { context, page } = await phone();
+    await page.goto(`${demo.setup.server.url}/index.html`);
+    await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
+    await openForm(page, 'memberLogin');
+    await page.click('#registerButton');
+    await page.waitForURL(/memberRegister\.html$/);
+    await page.waitForSelector('#formWrapper.form-ready');
+    await page.waitForFunction(() => document.getElementById('topBack')?.dataset.steps === '2');
+    // The navigation taps are wired a moment after the chrome.
+    await page.waitForTimeout(900);
+    await page.click('#topBack');
+    await page.waitForURL(/index\.html$/);
+    await context.close();
+  });
+});
+
+describe('login failures', () => {
+  it('a refused login shows the server text', async () => {
+    const { context, page } = await phone();
+    await openForm(page, 'memberLogin');
+    // No format rule at login: a 3-character name is sent.
+    await fill(page, { userName: 'abc', password: 'wrong' });
+    const before = memberPosts().length;
+    await page.click('#loginButton');
+    await page.waitForFunction(() => document.getElementById('formMessage')!.textContent !== '');
+    expect(memberPosts().length).toBe(before + 1);
+    await page.waitForSelector('#AjaxLoading', { state: 'detached' });
+    expect(await message(page)).toBe('登录失败!\n用户名或密码错误，请修改后再重试！');
+    expect(await kv(page)).toEqual({ user_name: null, regtime: null });
+    await context.close();
+  });
+
+  it('the server down: "服务器链接失败！" and the overlay closed', async () => {
+    const { context, page } = await phone();
+    await context.route(`**${MEMBER_PATH}`, (route) => route.abort('connectionrefused'));
+    await openForm(page, 'memberLogin');
+    await fill(page, { userName: 'hengyuan_vip', password: 'Tea_2026' });
+    await page.click('#loginButton');
+    await page.waitForFunction(() => document.getElementById('formMessage')!.textContent !== '');
+    await page.waitForSelector('#AjaxLoading', { state: 'detached' });
+    expect(await message(page)).toBe('服务器链接失败！');
+    expect(await kv(page)).toEqual({ user_name: null, regtime: null });
+    await context.close();
+  });
+
+  it('the login checks run in order, the network last', async () => {
+    const { context, page } = await phone();
+    await openForm(page, 'memberLogin');
+    await page.click('#loginButton');
+    expect(await message(page)).toBe('请输入用户名！');
+    await fill(page, { userName: 'hengyuan_vip' });
+    await page.click('#loginButton');
+    expect(await message(page)).toBe('请输入用户密码！');
+    await context.close();
+  });
+
+  it('opening the login screen while logged in ends the login', async () => {
+    const { context, page } = await phone();
+    await openForm(page, 'memberLogin');
+    await fill(page, { userName: 'hengyuan_vip', password: 'Tea_2026' });
+    await page.click('#loginButton');
+    await page.waitForURL(/member\.html$/);
+    expect((await kv(page)).user_name).toBe('hengyuan_vip');
+    await page.goto(`${demo.setup.server.url}/memberLogin.html`);
+    await page.goBack();
+    await page.waitForURL(/member\.html$/);
+    expect(await kv(page)).toEqual({ user_name: null, regtime: null });
+    await context.close();
+  });
+});
+
+describe('screenshots', () => {
+  it.each([
+    [360, 640],
+    [414, 896],
+  ])('the three screens at %ix%i', async (width, height) => {
+    const { context, page } = await phone('android', { width, height });
+    await openForm(page, 'memberLogin');
+    await page.click('#loginButton');
+    await page.screenshot({ path: join(shotDir, `memberLogin-${width}.png`) });
+    await openForm(page, 'memberRegister');
+    await fill(page, { userName: 'tea_lover', password: 'Green_tea1', confirmPassword: 'x' });
+    await page.click('#registerButton');
+    await page.screenshot({ path: join(shotDir, `memberRegister-${width}.png`) });
+    await page.evaluate(() => {
+      localStorage.setItem('user_name', 'hengyuan_vip');
+      localStorage.setItem('regtime', '2026-03-18 09:30:12');
+    });
+    await page.goto(`${demo.setup.server.url}/member.html`);
+    await page.waitForFunction(() => document.getElementById('memberName')!.textContent !== '');
+    await page.screenshot({ path: join(shotDir, `member-${width}.png`) });
+    await context.close();
+  });
+});

@@ -1,0 +1,64 @@
+/**
+ * What the form screens (login, registration, leave a message) share: the red message line
+ * above the form, and a scrolling view over the form that exists only when the form is taller
+ * than the space for it.
+ */
+import { createVerticalScroll } from '../core/mobilescroll';
+import type { VerticalScrollView } from '../core/scrollview';
+import { logError } from '../settings/log';
+
+/** A failed check scrolls the form back to its top over this time. */
+export const FORM_SCROLL_TOP_MS = 500;
+
+export interface FormScreen {
+  /** The scrolling view, when the form needed one. */
+  readonly scroll: VerticalScrollView | null;
+  /** Shows the lines in the message line (each on its own line); no lines empties it. */
+  say(...lines: string[]): void;
+  /** Shows a failure: its lines in the message line, and the form scrolled back to its top. */
+  refuse(...lines: string[]): void;
+  /** Releases the scrolling view. */
+  dispose(): void;
+}
+
+/**
+ * Sets a form screen up: `wrapper` is the area the form may use (its first child the form's
+ * content), `message` the message line. Texts go in as text, never as markup.
+ */
+export function formScreen(wrapper: HTMLElement, message: HTMLElement): FormScreen {
+  let scroll: VerticalScrollView | null = null;
+  const content = wrapper.firstElementChild as HTMLElement | null;
+  if (content && content.offsetHeight > wrapper.clientHeight) {
+    try {
+      scroll = createVerticalScroll(wrapper, { scrollbars: false, topOffset: 0 });
+    } catch (err) {
+      logError('the form could not be given a scrolling view:', err);
+      wrapper.style.overflowY = 'auto';
+    }
+  }
+  const say = (...lines: string[]) => {
+    message.textContent = lines.join('\n');
+    message.hidden = lines.length === 0;
+  };
+  say();
+  wrapper.classList.add('form-ready');
+  return {
+    get scroll() {
+      return scroll;
+    },
+    say,
+    refuse(...lines: string[]) {
+      say(...lines);
+      if (scroll) {
+        scroll.refresh();
+        scroll.scrollTo(0, 0, FORM_SCROLL_TOP_MS);
+      } else {
+        wrapper.scrollTop = 0;
+      }
+    },
+    dispose() {
+      scroll?.destroy();
+      scroll = null;
+    },
+  };
+}
