@@ -212,6 +212,57 @@ describe('login failures', () => {
   });
 });
 
+describe('the push token sent again', () => {
+  const tokenPosts = () => demo.setup.server.requests.filter((r) => r.path === '/iphoneToken.do');
+
+  // An Android web view's "AppleWebKit … Mobile Safari" passes the same test as iOS.
+  it.each(['ios', 'android'] as const)(
+    'on %s: once at opening the login screen, once at login, once at logout, with the member',
+    async (kind) => {
+      const { context, page } = await phone(kind);
+      await page.goto(`${demo.setup.server.url}/member.html`);
+      await page.evaluate(() => localStorage.setItem('token', 'device-token-1'));
+      const before = tokenPosts().length;
+      await openForm(page, 'memberLogin');
+      await expect.poll(() => tokenPosts().length).toBe(before + 1);
+      await fill(page, { userName: 'hengyuan_vip', password: 'Tea_2026' });
+      await page.click('#loginButton');
+      await page.waitForURL(/member\.html$/);
+      await expect.poll(() => tokenPosts().length).toBe(before + 2);
+      await page.waitForFunction(() => document.getElementById('memberName')!.textContent !== '');
+      await page.click('#logoutButton');
+      await page.waitForURL(/memberLogin\.html$/);
+      // The logout's message and the login screen's own.
+      await expect.poll(() => tokenPosts().length).toBe(before + 4);
+      const sent = tokenPosts()
+        .slice(before)
+        .map((r) => new URLSearchParams(r.body));
+      expect(sent.map((b) => b.get('user_name'))).toEqual(['', 'hengyuan_vip', '', '']);
+      expect(
+        sent.every((b) => b.get('token') === 'device-token-1' && b.get('system_code') === 'hengyuan.example'),
+      ).toBe(true);
+      await context.close();
+    },
+  );
+
+  it('where the user agent has no "Apple" before "Mobile", never', async () => {
+    const { context, page } = await phone('desktop');
+    await page.goto(`${demo.setup.server.url}/member.html`);
+    await page.evaluate(() => localStorage.setItem('token', 'device-token-2'));
+    const before = tokenPosts().length;
+    await openForm(page, 'memberLogin');
+    await fill(page, { userName: 'hengyuan_vip', password: 'Tea_2026' });
+    await page.click('#loginButton');
+    await page.waitForURL(/member\.html$/);
+    await page.waitForFunction(() => document.getElementById('memberName')!.textContent !== '');
+    await page.click('#logoutButton');
+    await page.waitForURL(/memberLogin\.html$/);
+    await page.waitForSelector('#formWrapper.form-ready');
+    expect(tokenPosts().length).toBe(before);
+    await context.close();
+  });
+});
+
 describe('screenshots', () => {
   it.each([
     [360, 640],

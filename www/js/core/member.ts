@@ -7,6 +7,7 @@ import { Browser } from '../bridge/index';
 import { appConfig, remeberUrlMemberAction } from '../settings/config';
 import { texts } from '../settings/copies';
 import { log, logError, redact } from '../settings/log';
+import { postToken } from './push';
 import { setLastUpdateTimeByTypeId, type ServerReply } from './request';
 
 /** Refresh key of the push messages, emptied at login so the next list refresh fetches all. */
@@ -113,5 +114,5 @@ export function memberPost(
  */
 export function resendToken(): void {
   if (!Browser.MobileSafari) return;
-  // postToken lands with the push module.
+  void postToken();
 }
