@@ -10,6 +10,7 @@ const LAYERS = [
   'www/js/core',
   'www/js/media',
   'www/js/chrome',
+  'www/js/list',
   'www/screens',
 ];
 /** Plain data any layer may read. */

@@ -1,0 +1,5 @@
+/** The list kit: what a list screen configures instead of copying. */
+export * from './listScreen';
+export * from './categoryBar';
+export * from './noData';
+export * from './replies';
