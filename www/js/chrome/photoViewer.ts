@@ -54,7 +54,8 @@ export function loadedSize(img: HTMLImageElement): Size | null {
 export function loadSize(src: string): Promise<Size | null> {
   return new Promise((resolve) => {
     const probe = new Image();
-    probe.onload = () => resolve(probe.naturalWidth > 0 ? { width: probe.naturalWidth, height: probe.naturalHeight } : null);
+    probe.onload = () =>
+      resolve(probe.naturalWidth > 0 ? { width: probe.naturalWidth, height: probe.naturalHeight } : null);
     probe.onerror = () => resolve(null);
     probe.src = src;
   });

@@ -273,7 +273,15 @@ describe('a stored reply', () => {
       code: '1',
       mess: '',
       data: [
-        { id: 1, cid: 2, typeid: 21, title: 'new "1"', mydate: '2026-02-02', content: `<p class="a">It's</p>`, sort: 0 },
+        {
+          id: 1,
+          cid: 2,
+          typeid: 21,
+          title: 'new "1"',
+          mydate: '2026-02-02',
+          content: `<p class="a">It's</p>`,
+          sort: 0,
+        },
         { id: 5, cid: 2, typeid: 22, title: 'five', mydate: '2026-02-03', sort: 0, local: 1, junk: 'x' },
       ],
     });
@@ -300,7 +308,7 @@ describe('a stored reply', () => {
     screen = listScreen(config());
     screen.start();
     await settle();
-    screen.inforGetSucess(reply as never);
+    screen.inforGetSucess(reply);
     await settle();
     expect(alerts).toEqual(['服务器访问错误！']);
     expect((await rowsOf('t_news')).map((r) => r.id)).toEqual([1, 2]);

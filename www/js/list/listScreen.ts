@@ -425,7 +425,7 @@ export class ListScreen {
     }
     for (const row of rows) {
       for (const field of request.encode ?? []) {
-        if (typeof row[field] === 'string') row[field] = html_encode(row[field] as string);
+        if (typeof row[field] === 'string') row[field] = html_encode(row[field]);
       }
     }
     const store = (queued: boolean) => {

@@ -13,8 +13,7 @@ import { tables } from '../store/schema';
 
 export type CheckedReply =
   /** `code` other than 1, no reply, or a reply of the wrong shape: nothing is stored. */
-  | { ok: false; why: 'refused' | 'malformed' }
-  | { ok: true; rows: Row[] };
+  { ok: false; why: 'refused' | 'malformed' } | { ok: true; rows: Row[] };
 
 /** The columns a reply row may fill: the table's own, without the device's mark. */
 export function replyColumns(table: string): Set<string> {
