@@ -311,6 +311,7 @@ const productTypes = [
   { id: 33, cid: 3, name: '乌龙茶', sort: 3 },
   { id: 41, cid: 4, name: '礼盒套装', sort: 1 },
   { id: 42, cid: 4, name: '茶具器皿', sort: 2 },
+  { id: 43, cid: 4, name: '小罐茶', sort: 3 },
 ];
 
 const productList: { typeid: number; name: string; description: string; palette: Palette; motif: Motif }[] = [
@@ -477,7 +478,46 @@ const productList: { typeid: number; name: string; description: string; palette:
   },
 ];
 
+/** The small-can series: every tea in one, three and five cans a box, with the tea's own pictures. */
+const canSizes = [
+  ['单', 1],
+  ['三', 3],
+  ['五', 5],
+] as const;
+
+function buildCans(teas: ReturnType<typeof buildTeaProducts>) {
+  const start = new Date(Date.UTC(2025, 9, 1));
+  return teas
+    .filter((t) => t.cid === 3)
+    .flatMap((tea, i) =>
+      canSizes.map(([label, count], j) => {
+        const id = 3101 + i * canSizes.length + j;
+        const name = `小罐·${tea.name}（${label}罐装）`;
+        const description = `${tea.name}小罐装，每罐8克，${count}罐一盒，独立密封，出差旅行随身携带。`;
+        return {
+          id,
+          cid: 4,
+          typeid: 43,
+          name,
+          note: `<h3>${name}</h3><p>${description}</p>` + img(tea.big, name) + '<p>一罐一泡，开罐即饮。</p>',
+          note_3g: `<p>${description}</p>`,
+          description,
+          updatedate: dateText(start, id - 3100, 10),
+          small: tea.small,
+          middle: tea.middle,
+          big: tea.big,
+          sort: 3,
+        };
+      }),
+    );
+}
+
 function buildProducts() {
+  const teas = buildTeaProducts();
+  return [...teas, ...buildCans(teas)];
+}
+
+function buildTeaProducts() {
   const start = new Date(Date.UTC(2025, 2, 1));
   return productList.map((p, i) => {
     const id = 3001 + i;
@@ -517,12 +557,70 @@ const shareTypes = [
   },
   { id: 52, cid: 5, name: '制茶工艺', sort: 2, pic: picture('album_cover_52.png', 640, 360, 'leaves', palettes.amber) },
   { id: 53, cid: 5, name: '门店风采', sort: 3, pic: picture('album_cover_53.png', 640, 360, 'cup', palettes.mist) },
+  {
+    id: 54,
+    cid: 5,
+    name: '茶事活动',
+    sort: 4,
+    pic: picture('album_cover_54.png', 640, 360, 'landscape', palettes.dusk),
+  },
 ];
 
 const shareCaptions: Record<number, string[]> = {
-  51: ['清晨云雾中的茶山', '九曲溪畔的岩茶园', '春茶采摘时节', '桐木关高山茶园', '夕阳下的茶垄'],
-  52: ['鲜叶萎凋', '摇青做青', '高温炒青', '手工揉捻', '炭火慢焙'],
-  53: ['福州旗舰店品茶区', '厦门体验店外景', '杭州茶文化馆', '茶艺表演', '新品品鉴会现场'],
+  51: [
+    '清晨云雾中的茶山',
+    '九曲溪畔的岩茶园',
+    '春茶采摘时节',
+    '桐木关高山茶园',
+    '夕阳下的茶垄',
+    '雨后新绿',
+    '岩壁下的老枞',
+    '采茶人的竹篓',
+    '茶园里的石板路',
+    '山涧溪水',
+    '秋日茶山',
+    '冬雪覆盖的茶园',
+  ],
+  52: [
+    '鲜叶萎凋',
+    '摇青做青',
+    '高温炒青',
+    '手工揉捻',
+    '炭火慢焙',
+    '鲜叶进厂',
+    '日光晒青',
+    '竹筛凉青',
+    '拣剔茶梗',
+    '焙笼复火',
+    '审评开汤',
+    '装罐封存',
+  ],
+  53: [
+    '福州旗舰店品茶区',
+    '厦门体验店外景',
+    '杭州茶文化馆',
+    '茶艺表演',
+    '新品品鉴会现场',
+    '旗舰店茶器陈列',
+    '体验店里的茶席',
+    '文化馆庭院一角',
+    '店员冲泡演示',
+    '会员品茶沙龙',
+    '节日礼盒陈列',
+    '门店夜景',
+  ],
+  54: [
+    '开茶节祭茶仪式',
+    '斗茶大赛',
+    '茶园研学营',
+    '茶友上山采茶',
+    '制茶师技艺比武',
+    '国际茶日义卖',
+    '中秋茶会',
+    '冬季养生茶会',
+    '茶文化讲座',
+    '亲子茶艺课',
+  ],
 };
 
 function buildShares() {
@@ -530,7 +628,7 @@ function buildShares() {
   const start = new Date(Date.UTC(2025, 4, 10));
   let id = 5000;
   for (const type of shareTypes) {
-    const motif: Motif = type.id === 51 ? 'landscape' : type.id === 52 ? 'leaves' : 'cup';
+    const motif: Motif = type.id === 52 ? 'leaves' : type.id === 53 ? 'cup' : 'landscape';
     shareCaptions[type.id].forEach((name, i) => {
       const pics = threeSizes(`album_${type.id}_${i + 1}`, motif, paletteCycle[(type.id + i) % paletteCycle.length]);
       rows.push({
