@@ -133,9 +133,10 @@ export interface SiteFile {
   langid: number;
   addr: string;
   PushServerURL: string;
+  storeLookupURL?: string;
 }
 
-/** The site the tests build: the test key and the demo domain, pointed at a local port. */
+/** The site the tests build: the test key and the demo domain, its servers at a local port. */
 export function testSite(port: number, overrides: Partial<SiteFile> = {}): SiteFile {
   return {
     key: 'testqy_app_0000000001',
@@ -143,6 +144,7 @@ export function testSite(port: number, overrides: Partial<SiteFile> = {}): SiteF
     langid: 1,
     addr: `127.0.0.1:${port}`,
     PushServerURL: `127.0.0.1:${port}/iphoneToken.do`,
+    storeLookupURL: `127.0.0.1:${port}/lookup`,
     ...overrides,
   };
 }
