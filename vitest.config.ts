@@ -1,7 +1,7 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 
-const testSite = JSON.parse(readFileSync(new URL('./sites/test.json', import.meta.url), 'utf8'));
+const testSite: unknown = JSON.parse(readFileSync(new URL('./sites/test.json', import.meta.url), 'utf8'));
 
 export default defineConfig({
   define: { __SITE__: JSON.stringify(testSite) },
