@@ -1,12 +1,25 @@
-// Outside markup through the app's real rich-text path in Chromium: nothing in the public XSS
-// corpora may run, whatever events its elements receive; ordinary bodies keep their content.
+// Outside markup through the app's real rich-text path in Chromium: nothing in any set of
+// hostile markup (our own, and the public corpora when present) may run, whatever events its
+// elements receive; ordinary bodies keep their content.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { xssCorpora } from '../test/xssCorpora';
+import { hostileMarkupSets, type HostileStep } from '../test/xssCorpora';
 import { buildApp, launchBrowser, newContext, startTestServer, type TestServer } from '../test/support/harness';
 
-const { dompurify, owasp } = xssCorpora();
-const corpus = [...dompurify.map((f) => f.payload), ...owasp];
+const sets = hostileMarkupSets('e2e/xss.e2e.ts');
+
+/** A host that stands for a place a body must never reach. */
+const LEAK_HOST = 'leak.invalid';
+
+/** What the fixture page (e2e/fixtures/media/render.ts) and the watch below put on the window. */
+interface RenderWindow {
+  renderAll(bodies: string[], picType?: string): number;
+  media: Record<'html_decode' | 'html_encode', (body: string) => string> & {
+    html_replaceImgSrcToLocalSrc(body: string, filePath: string): string;
+  };
+  __hits: string[];
+  __opened: string[];
+}
 
 /** Every kind of event a payload's handler might wait for. */
 const EVENTS = [
@@ -88,14 +101,19 @@ interface Watch {
   consoleLines: string[];
   pageErrors: string[];
   popups: string[];
+  /** Requests for the leak host, refused like every outside one. */
+  leaks: string[];
 }
 
 async function open(): Promise<Watch> {
   const context = await newContext(browser, 'desktop');
   // Some vectors load outside addresses: nothing may leave the machine.
-  await context.route('**/*', (route) =>
-    new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
-  );
+  const leaks: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname === LEAK_HOST) leaks.push(url.href);
+    return url.hostname === '127.0.0.1' ? route.continue() : route.abort();
+  });
   await context.addInitScript(() => {
     const w = window as unknown as Record<string, unknown>;
     const hits: string[] = [];
@@ -110,25 +128,42 @@ async function open(): Promise<Watch> {
       return null;
     };
   });
-  const watch: Watch = { context, page: await context.newPage(), consoleLines: [], pageErrors: [], popups: [] };
+  const watch: Watch = { context, page: await context.newPage(), consoleLines: [], pageErrors: [], popups: [], leaks };
   watch.page.on('console', (m) => watch.consoleLines.push(`${m.type()}: ${m.text()}`));
   watch.page.on('pageerror', (e) => watch.pageErrors.push(e.message));
   context.on('page', (p) => watch.popups.push(p.url()));
   await watch.page.goto(`${server.url}/render.html`);
-  await watch.page.waitForFunction(() => typeof (window as any).renderAll === 'function');
+  await watch.page.waitForFunction(() => typeof (window as unknown as RenderWindow).renderAll === 'function');
   return watch;
 }
 
-describe('hostile markup', () => {
-  it(`runs nothing from the ${corpus.length} corpus entries, whatever events their elements get`, async () => {
+describe.each(sets.map((set) => [set.name, set] as const))('hostile markup: %s set', (_name, { cases }) => {
+  it(`runs nothing from its ${cases.length} cases, whatever events their elements get`, async () => {
     const w = await open();
     const { page } = w;
-    const elements = await page.evaluate((bodies) => (window as any).renderAll(bodies) as number, corpus);
+    const elements = await page.evaluate(
+      (cases) => {
+        const page = window as unknown as RenderWindow;
+        // The app's own steps come first, as for a stored body: the file cache is the mobile
+        // web's, below this page's origin.
+        const bodies = cases.map(({ markup, steps }) =>
+          steps.reduce(
+            (body, step: HostileStep) =>
+              step === 'localise'
+                ? page.media.html_replaceImgSrcToLocalSrc(body, location.origin)
+                : page.media[step](body),
+            markup,
+          ),
+        );
+        return page.renderAll(bodies);
+      },
+      cases.map(({ markup, steps }) => ({ markup, steps })),
+    );
     // The sanitizer really ran (a plain-text fallback would leave no elements at all).
-    expect(elements).toBeGreaterThan(100);
+    expect(elements).toBeGreaterThan(0);
 
     await page.evaluate(async (events) => {
-      const all = Array.from(document.querySelectorAll('#bodies *')) as HTMLElement[];
+      const all = Array.from(document.querySelectorAll<HTMLElement>('#bodies *'));
       for (const el of all) {
         for (const type of events) {
           const ev =
@@ -146,11 +181,15 @@ describe('hostile markup', () => {
       }
       // Let pictures fail and anything deferred by a payload have its turn.
       await Promise.all(
-        Array.from(document.images).map((img) =>
-          img.complete
-            ? null
-            : new Promise((r) => img.addEventListener('loadend', r, { once: true }) ?? setTimeout(r, 300)),
-        ),
+        Array.from(document.images)
+          .filter((img) => !img.complete)
+          .map(
+            (img) =>
+              new Promise((r) => {
+                img.addEventListener('loadend', r, { once: true });
+                setTimeout(r, 300);
+              }),
+          ),
       );
       await new Promise((r) => setTimeout(r, 500));
     }, EVENTS);
@@ -182,7 +221,10 @@ describe('hostile markup', () => {
         }
         for (const attr of Array.from(node.attributes)) {
           if (/^on/i.test(attr.name)) problems.push(`${section}: ${attr.name}`);
-          const value = attr.value.replace(/[\u0000-\u0020]/g, '');
+          // Blanks and control characters, which an address may hide its scheme behind, dropped.
+          const value = Array.from(attr.value)
+            .filter((c) => c.charCodeAt(0) > 0x20)
+            .join('');
           if (
             urlAttrs.includes(attr.name.toLowerCase()) &&
             /^(javascript|vbscript|data):/i.test(value) &&
@@ -190,24 +232,34 @@ describe('hostile markup', () => {
           ) {
             problems.push(`${section}: ${attr.name}=${attr.value}`);
           }
+          // A body may not lay itself over the screen's own controls.
+          if (attr.name === 'style' && /position:(fixed|sticky|absolute)/i.test(value)) {
+            problems.push(`${section}: style=${attr.value}`);
+          }
         }
       }
       return {
         problems,
-        hits: (window as any).__hits as string[],
-        opened: (window as any).__opened as string[],
+        hits: (window as unknown as RenderWindow).__hits,
+        opened: (window as unknown as RenderWindow).__opened,
         path: location.pathname,
       };
     });
 
+    // Each problem is named by its case.
+    const named = (line: string) => line.replace(/^(\d+):/, (_, i) => `${cases[Number(i)].label}:`);
     expect(report.hits).toEqual([]);
-    expect(report.problems).toEqual([]);
+    expect(report.problems.map(named)).toEqual([]);
+    expect(w.leaks).toEqual([]);
     expect(w.pageErrors).toEqual([]);
     expect(report.path).toBe('/render.html');
     expect(w.popups).toEqual([]);
     // Only the app's own lines and the browser's reports of refused loads reach the console.
     const foreign = w.consoleLines.filter(
-      (l) => !/^log: 图片加载失败：|^error: Failed to load resource|^log: 网络/.test(l),
+      (l) =>
+        !/^log: 图片加载失败：|^error: Failed to load resource|^log: 网络|^log: addDowningFile: |^log: downloads over|^error: file system error: /.test(
+          l,
+        ),
     );
     expect(foreign).toEqual([]);
     // Clicked links went out through the bridge, and only to web or mail addresses.
@@ -221,7 +273,7 @@ describe('ordinary bodies', () => {
     const w = await open();
     const { page } = w;
     await page.evaluate((base) => {
-      (window as any).renderAll(
+      (window as unknown as RenderWindow).renderAll(
         [
           '<h3>公司简介</h3><p style="color:#c00;text-align:center">我们的<b>产品</b>与<i>服务</i></p>' +
             '<ul><li>一</li><li>二</li></ul><table><tr><td>表格</td></tr></table>' +
@@ -240,7 +292,10 @@ describe('ordinary bodies', () => {
 
     await page.getByText('详情').click();
     await page.getByText('相对').click();
-    const after = await page.evaluate(() => ({ opened: (window as any).__opened, path: location.pathname }));
+    const after = await page.evaluate(() => ({
+      opened: (window as unknown as RenderWindow).__opened,
+      path: location.pathname,
+    }));
     expect(after).toEqual({ opened: ['https://example.com/about'], path: '/render.html' });
 
     await expect.poll(() => page.locator('#bodies img').getAttribute('src')).toBe('images/click_pic_product.png');

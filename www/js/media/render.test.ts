@@ -8,8 +8,16 @@ import { resetConnection, resultRows, setDatabaseFiles, type ResultSet, type Row
 import { memoryFiles } from '../store/persist';
 import { tables } from '../store/schema';
 import * as queue from './downloadQueue';
-import { escapeText, html_encode, imageLoadError, localiseContent, renderRichText } from './richText';
-import { xssCorpora } from '../../../test/xssCorpora';
+import {
+  escapeText,
+  html_decode,
+  html_encode,
+  html_replaceImgSrcToLocalSrc,
+  imageLoadError,
+  localiseContent,
+  renderRichText,
+} from './richText';
+import { hostileMarkupSets, type HostileStep } from '../../../test/xssCorpora';
 
 const ROOT = 'file:///fake/root';
 const REMOTE = 'http://cdn.example/pics/a.jpg';
@@ -228,54 +236,65 @@ describe('localiseContent', () => {
 describe('renderRichText', () => {
   // The behaviours that need a working sanitizer (what stays, links, the picture fallback) are
   // checked in Chromium (e2e/xss.e2e.ts); this DOM does not run the library faithfully, so here
-  // the renderer must fall back to plain text, and the corpus must stay inert either way.
-  describe('hostile markup from the public corpora', () => {
-    const { dompurify, owasp } = xssCorpora();
-    const corpus = [...dompurify.map((f) => f.payload), ...owasp];
-    const URL_ATTRS = ['href', 'src', 'action', 'formaction', 'xlink:href', 'data', 'background', 'poster', 'srcset'];
+  // the renderer must fall back to plain text, and every set must stay inert either way.
+  const STEPS: Record<HostileStep, (body: string) => string> = {
+    html_decode,
+    html_encode,
+    localise: (body) => html_replaceImgSrcToLocalSrc(body, ROOT),
+  };
+  /** Blanks and control characters, which an address may hide its scheme behind, dropped. */
+  const visible = (value: string) =>
+    Array.from(value)
+      .filter((c) => c.charCodeAt(0) > 0x20)
+      .join('');
+  const URL_ATTRS = ['href', 'src', 'action', 'formaction', 'xlink:href', 'data', 'background', 'poster', 'srcset'];
+  const FORBIDDEN = [
+    'script',
+    'iframe',
+    'frame',
+    'object',
+    'embed',
+    'form',
+    'input',
+    'button',
+    'style',
+    'link',
+    'meta',
+    'base',
+    'svg',
+    'math',
+  ];
 
-    it(`leaves no script, handler, script address, frame, plug-in or form in any of ${corpus.length} entries`, () => {
-      const problems: string[] = [];
-      corpus.forEach((payload, i) => {
-        const el = document.createElement('div');
-        renderRichText(el, payload);
-        for (const node of Array.from(el.querySelectorAll('*'))) {
-          const tag = node.tagName.toLowerCase();
-          if (
-            [
-              'script',
-              'iframe',
-              'frame',
-              'object',
-              'embed',
-              'form',
-              'input',
-              'button',
-              'style',
-              'link',
-              'meta',
-              'base',
-              'svg',
-              'math',
-            ].includes(tag)
-          ) {
-            problems.push(`${i}: <${tag}>`);
-          }
-          for (const attr of Array.from(node.attributes)) {
-            if (/^on/i.test(attr.name)) problems.push(`${i}: ${attr.name}`);
-            if (
-              URL_ATTRS.includes(attr.name.toLowerCase()) &&
-              /^\s*(javascript|vbscript|data):/i.test(attr.value.replace(/[\u0000-\u0020]/g, ''))
-            ) {
-              if (!(tag === 'img' && /^data:image\//i.test(attr.value)))
-                problems.push(`${i}: ${attr.name}=${attr.value}`);
+  describe.each(hostileMarkupSets('www/js/media/render.test.ts').map((set) => [set.name, set] as const))(
+    'hostile markup: %s set',
+    (_name, { cases }) => {
+      it(`leaves no script, handler, script address, frame, plug-in or form in any of its ${cases.length} cases`, () => {
+        const problems: string[] = [];
+        for (const { label, markup, steps } of cases) {
+          const el = document.createElement('div');
+          renderRichText(
+            el,
+            steps.reduce((body, step) => STEPS[step](body), markup),
+          );
+          for (const node of Array.from(el.querySelectorAll('*'))) {
+            const tag = node.tagName.toLowerCase();
+            if (FORBIDDEN.includes(tag)) problems.push(`${label}: <${tag}>`);
+            for (const attr of Array.from(node.attributes)) {
+              if (/^on/i.test(attr.name)) problems.push(`${label}: ${attr.name}`);
+              if (
+                URL_ATTRS.includes(attr.name.toLowerCase()) &&
+                /^(javascript|vbscript|data):/i.test(visible(attr.value)) &&
+                !(tag === 'img' && /^data:image\//i.test(attr.value))
+              ) {
+                problems.push(`${label}: ${attr.name}=${attr.value}`);
+              }
             }
           }
         }
+        expect(problems).toEqual([]);
       });
-      expect(problems).toEqual([]);
-    });
-  });
+    },
+  );
 });
 
 describe('escapeText', () => {
