@@ -3,7 +3,7 @@
 // The browser tests are never skipped: without Chromium this installs Debian's package when
 // running as root, and otherwise stops with a message naming it.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
@@ -48,30 +48,52 @@ if (run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) !== 0) {
   process.exit(1);
 }
 
-const report = join(mkdtempSync(join(tmpdir(), 'zolmar-test-')), 'results.json');
-const status = run('npx', [
-  'vitest',
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${report}`,
-  ...process.argv.slice(2),
-]);
+const work = mkdtempSync(join(tmpdir(), 'zolmar-test-'));
+const report = join(work, 'results.json');
+// The hostile-markup tests record there which sets they ran (test/xssCorpora.ts).
+const hostileReports = join(work, 'hostile-markup');
+const status = spawnSync(
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
+  { stdio: 'inherit', env: { ...process.env, HOSTILE_MARKUP_REPORT: hostileReports } },
+).status;
 
-if (existsSync(report)) {
-  const r = JSON.parse(readFileSync(report, 'utf8'));
-  const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-  // A test file that fails before its tests run (an import, a missing fixture) counts no test.
-  const broken = (r.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0);
-  console.log(
-    `tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed${skipped ? `, ${skipped} skipped` : ''}` +
-      (broken.length
-        ? `; ${broken.length} test file(s) failed to run: ${broken.map((f) => relative(process.cwd(), f.name)).join(', ')}`
-        : ''),
-  );
-  if (r.numTotalTests === 0) {
-    console.error('no test ran');
-    process.exit(1);
+/** "hostile markup: own 106, dompurify 223, owasp 101", from what the test workers recorded. */
+function hostileMarkupLine() {
+  const files = existsSync(hostileReports) ? readdirSync(hostileReports).filter((f) => f.endsWith('.json')) : [];
+  const sizes = new Map();
+  for (const file of files) {
+    for (const set of JSON.parse(readFileSync(join(hostileReports, file), 'utf8')).sets ?? []) {
+      sizes.set(set.name, Math.max(sizes.get(set.name) ?? 0, set.cases));
+    }
   }
+  if (!sizes.size) return 'hostile markup: no set ran';
+  const line = [...sizes].map(([name, cases]) => `${name} ${cases}`).join(', ');
+  return `hostile markup: ${line}${[...sizes.keys()].some((n) => n !== 'own') ? '' : '; public corpora absent'}`;
 }
-process.exit(status);
+
+console.log(hostileMarkupLine());
+if (!existsSync(report)) {
+  console.error('the test run wrote no report');
+  console.log('tests: 0 passed, 1 failed');
+  process.exit(status || 1);
+}
+const r = JSON.parse(readFileSync(report, 'utf8'));
+const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+// A test file that fails outside its tests (an import, a missing fixture, a failing hook) has
+// no failed test of its own to show for it: it counts as one failure.
+const broken = (r.testResults ?? []).filter(
+  (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
+);
+for (const f of broken) {
+  const why = String(f.message ?? '').split('\n')[0];
+  console.log(`test file failed to run: ${relative(process.cwd(), f.name)}${why ? ` (${why})` : ''}`);
+}
+const failed = (r.numFailedTests ?? 0) + broken.length;
+// The closing line is read by CI: keep its form.
+console.log(`tests: ${r.numPassedTests ?? 0} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+if (r.numTotalTests === 0 && !broken.length) {
+  console.error('no test ran');
+  process.exit(1);
+}
+process.exit(failed ? status || 1 : (status ?? 1));
