@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../settings/log';
-import { AppDao, resetConnection, resultRows, setDatabaseFiles, type Row } from './appDao';
+import { AppDao, resetConnection, resultRows, setDatabaseFiles, StoreError, type ResultSet, type Row } from './appDao';
 import { memoryFiles } from './persist';
 import { loadEngine } from './engine';
 import { tables } from './schema';
@@ -10,6 +10,8 @@ let errors: string[];
 let files: ReturnType<typeof memoryFiles>;
 
 const rows = resultRows;
+/** What a failing operation's callback is given: its empty answer (if any) and the error, last. */
+type Callback = (...args: unknown[]) => void;
 
 function find(table: string, where: Parameters<AppDao['dbFind']>[3], cols?: string): Promise<Row[]> {
   return new Promise((resolve) => dao.dbFind(table, (r) => resolve(rows(r)), cols, where));
@@ -190,13 +192,46 @@ describe('find, insert, update, delete', () => {
     expect(await find('t_news', { clause: '' })).toHaveLength(3);
   });
 
-  it('logs a failing query and does not call back', async () => {
-    const cb = vi.fn();
-    dao.dbFind('t_missing', cb, '', { id: 1 });
-    await dao.whenIdle();
-    expect(cb).not.toHaveBeenCalled();
-    expect(errors.join()).toContain('t_missing');
-  });
+  it.each([
+    [
+      'a query of a missing table',
+      (d: AppDao, cb: Callback) => d.dbFind('t_missing', cb, '', { id: 1 }),
+      [[], 't_missing'],
+    ],
+    ['a find-all of a missing table', (d: AppDao, cb: Callback) => d.dbFindAll('t_missing', cb), [[], 't_missing']],
+    [
+      'an update of a missing column',
+      (d: AppDao, cb: Callback) => d.dbUpdate('t_news', { nope: 1 }, { id: 1 }, (e) => cb(e)),
+      [undefined, 'nope'],
+    ],
+    [
+      'a delete from a missing table',
+      (d: AppDao, cb: Callback) => d.dbDelete('t_missing', { id: 1 }, (e) => cb(e)),
+      [undefined, 't_missing'],
+    ],
+    [
+      'an insert into a missing table',
+      (d: AppDao, cb: Callback) => d.dbInsert('t_missing', { id: 1 }, (record, e) => cb(record, e)),
+      [null, 't_missing'],
+    ],
+  ] as const)(
+    '%s logs the error and calls back with the empty answer and a StoreError',
+    async (_name, run, expected) => {
+      const [empty, logged] = expected;
+      const cb = vi.fn<Callback>();
+      run(dao, cb);
+      await dao.whenIdle();
+      expect(cb).toHaveBeenCalledTimes(1);
+      const args = cb.mock.calls[0];
+      const error = args.at(-1);
+      expect(error).toBeInstanceOf(StoreError);
+      if (args.length > 1) {
+        const first = args[0];
+        expect(first && typeof first === 'object' && 'rows' in first ? rows(first as ResultSet) : first).toEqual(empty);
+      }
+      expect(errors.join()).toContain(logged);
+    },
+  );
 });
 
 describe('durability', () => {
@@ -252,6 +287,26 @@ describe('durability', () => {
     broken.dbConnect();
     expect(await broken.whenOpen()).toBe(false);
     expect(errors.join()).toMatch(/^Unknown error .*\.$/m);
+  });
+
+  it('without a database, every operation still calls back, with the empty answer and a StoreError', async () => {
+    files.files.set('3GZolMarAPP_2.1', new TextEncoder().encode('not a database at all, just text'.repeat(40)));
+    resetConnection();
+    const broken = new AppDao();
+    broken.dbConnect();
+    // asked for while the file is being opened, and after it failed to open
+    const early = new Promise<unknown[]>((resolve) =>
+      broken.dbFind('t_news', (...args) => resolve(args), '', { id: 1 }),
+    );
+    expect(await broken.whenOpen()).toBe(false);
+    const late = new Promise<unknown[]>((resolve) =>
+      broken.dbUpdate('t_news', { title: 'x' }, { id: 1 }, (...args) => resolve(args)),
+    );
+    const [result, error] = await early;
+    expect(rows(result as ResultSet)).toEqual([]);
+    expect(error).toBeInstanceOf(StoreError);
+    expect((await late)[0]).toBeInstanceOf(StoreError);
+    await broken.whenIdle();
   });
 });
 

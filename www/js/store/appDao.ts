@@ -6,13 +6,20 @@
  * only describes the operations and runs their callbacks), else in the page. Either way a
  * callback runs only once the group of transactions that holds it is saved (see `connection.ts`),
  * so a caller that records progress in a callback can never get ahead of the rows it describes.
+ *
+ * Every callback runs, failure or not, so no screen waits for ever. When an operation fails (its
+ * statement fails, or there is no database) the error is logged and the callback gets the empty
+ * answer with a `StoreError` as its last argument: a read an empty result set, `dbInsert` null,
+ * the writes no result. A caller that records progress checks that argument first. A batch of
+ * `dbInsertArray` logs each record it cannot write and still answers without an error; a
+ * replacement (with `deleteFirst`) that fails rolls back whole and keeps the stored rows.
  */
 import { log, logError } from '../settings/log';
-import { Client, type Answered } from './client';
+import { Client, StoreError, type Answered } from './client';
 import type { DatabaseFiles } from './persist';
 import { bindValue, ident, insertGroups, insertSql, type Bound, type Operation, type Row } from './statements';
 
-export { type Row };
+export { StoreError, type Row };
 
 /** Database identity, fixed per build. */
 export const dbInfo = {
@@ -145,6 +152,7 @@ export class AppDao {
   private enqueue(operation: Operation, answered?: Answered): void {
     if (!shared) {
       logError('no database: statement not run');
+      if (answered) queueMicrotask(() => answered(null, new StoreError(`no database: ${operation.op} not run`)));
       return;
     }
     shared.enqueue(operation, answered);
@@ -173,7 +181,11 @@ export class AppDao {
   }
 
   /** Inserts the record unless a row with its `id` exists; calls back with the record or null. */
-  dbInsert(tableName: string, tableField: Row, funName?: (record: Row | null) => void): false | void {
+  dbInsert(
+    tableName: string,
+    tableField: Row,
+    funName?: (record: Row | null, error?: StoreError) => void,
+  ): false | void {
     if (!tableField) {
       logError(`ERROR:dbInsert on ${tableName} without a record`);
       return false;
@@ -185,7 +197,8 @@ export class AppDao {
         id: bindValue(tableField.id),
         insert: insertSql(tableName, tableField),
       },
-      funName && ((result) => funName(result && 'inserted' in result && result.inserted ? tableField : null)),
+      funName &&
+        ((result, error) => funName(result && 'inserted' in result && result.inserted ? tableField : null, error)),
     );
   }
 
@@ -201,7 +214,7 @@ export class AppDao {
     tableFieldS: Row[] | Row,
     deleteFirst?: boolean,
     deleteWhere?: Condition | string | null,
-    funName?: () => void,
+    funName?: (error?: StoreError) => void,
   ): false | void {
     if (!tableFieldS) {
       logError(`ERROR:dbInsertArray on ${tableName} without records`);
@@ -217,11 +230,11 @@ export class AppDao {
     }
     this.enqueue(
       { op: 'insertArray', table: tableName, remove, inserts: insertGroups(tableName, records) },
-      funName && (() => funName()),
+      funName && ((_result, error) => funName(error)),
     );
   }
 
-  dbFindAll(tableName: string, funName: (result: ResultSet) => void, tableField?: string): void {
+  dbFindAll(tableName: string, funName: (result: ResultSet, error?: StoreError) => void, tableField?: string): void {
     if (!tableName || typeof funName !== 'function') logError('ERROR:dbFindAll needs a table and a callback');
     this.find(tableName, funName, tableField, null);
   }
@@ -229,7 +242,7 @@ export class AppDao {
   /** Selects the listed columns (all when none) of the rows matching the condition. */
   dbFind(
     tableName: string,
-    funName: (result: ResultSet) => void,
+    funName: (result: ResultSet, error?: StoreError) => void,
     tableField?: string,
     dbWhere?: Condition | null,
   ): void {
@@ -241,7 +254,7 @@ export class AppDao {
 
   private find(
     tableName: string,
-    funName: (r: ResultSet) => void,
+    funName: (r: ResultSet, error?: StoreError) => void,
     tableField?: string,
     where?: Condition | null,
   ): void {
@@ -250,12 +263,12 @@ export class AppDao {
     this.enqueue(
       { op: 'query', table: tableName, statement },
       typeof funName === 'function'
-        ? (result) => funName(resultSet(result && 'rows' in result ? result.rows : []))
+        ? (result, error) => funName(resultSet(result && 'rows' in result ? result.rows : []), error)
         : undefined,
     );
   }
 
-  dbUpdate(tableName: string, dbParams: Row, dbWhere: Condition, funName?: () => void): false | void {
+  dbUpdate(tableName: string, dbParams: Row, dbWhere: Condition, funName?: (error?: StoreError) => void): false | void {
     if (!tableName || isEmptyCondition(dbWhere)) {
       logError('ERROR:dbUpdate needs a table and a condition', tableName ?? '');
       return false;
@@ -268,10 +281,13 @@ export class AppDao {
     const [w, whereValues] = whereSql(dbWhere);
     const sql = `UPDATE ${ident(tableName)} SET ${fields.map((f) => `${ident(f)} = ?`).join(', ')} ${w}`;
     const values = [...fields.map((f) => bindValue(dbParams[f])), ...whereValues];
-    this.enqueue({ op: 'run', table: tableName, statement: [sql, values] }, funName && (() => funName()));
+    this.enqueue(
+      { op: 'run', table: tableName, statement: [sql, values] },
+      funName && ((_result, error) => funName(error)),
+    );
   }
 
-  dbDelete(tableName: string, dbWhere: Condition, funName?: () => void): false | void {
+  dbDelete(tableName: string, dbWhere: Condition, funName?: (error?: StoreError) => void): false | void {
     if (!tableName || isEmptyCondition(dbWhere)) {
       logError('ERROR:dbDelete needs a table and a condition', tableName ?? '');
       return false;
@@ -279,7 +295,7 @@ export class AppDao {
     const [w, values] = whereSql(dbWhere);
     this.enqueue(
       { op: 'run', table: tableName, statement: [`DELETE FROM ${ident(tableName)} ${w}`, values] },
-      funName && (() => funName()),
+      funName && ((_result, error) => funName(error)),
     );
   }
 

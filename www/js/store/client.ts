@@ -8,7 +8,23 @@ import { localHost, workerHost, type Host } from './host';
 import { indexedDbFiles, memoryFiles, type DatabaseFiles } from './persist';
 import { describe, type JobResult, type Logger, type Operation } from './statements';
 
-export type Answered = (result: JobResult) => void;
+/** Why an operation gave no result: its statement failed, or there is no database. */
+export class StoreError extends Error {
+  override readonly name = 'StoreError';
+}
+
+/** A job's callback: its result, or null and the reason when it failed. */
+export type Answered = (result: JobResult, error?: StoreError) => void;
+
+interface Waiting {
+  answered: Answered;
+  /** what the job was, for the reason given when it fails */
+  what: string;
+}
+
+function whatOf(operation: Operation): string {
+  return 'table' in operation ? `${operation.op} on ${operation.table}` : operation.op;
+}
 
 const pageLogger: Logger = (level, ...parts) => (level === 'error' ? logError(...parts) : log(...parts));
 
@@ -16,7 +32,7 @@ const pageLogger: Logger = (level, ...parts) => (level === 'error' ? logError(..
 export class Client {
   private state: 'opening' | 'open' | 'failed' = 'opening';
   private nextId = 1;
-  private readonly callbacks = new Map<number, Answered>();
+  private readonly callbacks = new Map<number, Waiting>();
   private freshHandler: (() => void) | null = null;
   /** While set, new jobs are for a new file and run before everything queued. */
   private inFront = false;
@@ -33,8 +49,8 @@ export class Client {
       opened: (ok, fresh) => {
         this.state = ok ? 'open' : 'failed';
         this.fresh = fresh;
-        if (!ok) this.callbacks.clear();
         this.resolveReady(ok);
+        if (!ok) this.failWaiting();
       },
       fresh: () => this.runFreshHandler(),
       answers: (group) => this.answer(group),
@@ -70,29 +86,35 @@ export class Client {
   enqueue(operation: Operation, answered?: Answered): void {
     if (this.state === 'failed') {
       logError('no database: statement not run');
+      if (answered) {
+        const reason = new StoreError(`no database: ${whatOf(operation)} not run`);
+        // answered as a job is, never before its request returns
+        queueMicrotask(() => call(answered, null, reason));
+      }
       return;
     }
     const id = this.nextId++;
-    if (answered) this.callbacks.set(id, answered);
+    if (answered) this.callbacks.set(id, { answered, what: whatOf(operation) });
     this.host.submit(answered ? { id, operation, answer: true } : { id, operation }, this.inFront);
   }
 
   private answer(group: Answer[]): void {
     for (const [id, result] of group) {
-      const answered = this.callbacks.get(id);
-      if (!answered) continue;
+      const waiting = this.callbacks.get(id);
+      if (!waiting) continue;
       this.callbacks.delete(id);
-      if (result === undefined) continue;
-      try {
-        answered(result);
-      } catch (err) {
-        // A failing callback must not keep the callbacks after it from running.
-        logError('database callback failed:', describe(err));
-        setTimeout(() => {
-          throw err;
-        }, 0);
-      }
+      // A job that failed answers nothing: its callback is told why (the statement's own error
+      // is in the log).
+      if (result === undefined) call(waiting.answered, null, new StoreError(`${waiting.what} failed`));
+      else call(waiting.answered, result);
     }
+  }
+
+  /** The database did not open: every job still waiting fails. */
+  private failWaiting(): void {
+    const waiting = [...this.callbacks.values()];
+    this.callbacks.clear();
+    for (const { answered, what } of waiting) call(answered, null, new StoreError(`no database: ${what} not run`));
   }
 
   warmUp(): void {
@@ -102,5 +124,17 @@ export class Client {
   /** Resolves once every transaction requested so far has run and been saved. */
   idle(): Promise<void> {
     return new Promise((resolve) => this.enqueue({ op: 'idle' }, () => resolve()));
+  }
+}
+
+function call(answered: Answered, result: JobResult, error?: StoreError): void {
+  try {
+    answered(result, error);
+  } catch (err) {
+    // A failing callback must not keep the callbacks after it from running.
+    logError('database callback failed:', describe(err));
+    setTimeout(() => {
+      throw err;
+    }, 0);
   }
 }

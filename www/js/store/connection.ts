@@ -32,7 +32,7 @@ export interface ConnectionEvents {
   fresh(): void;
   /**
    * Jobs have run and, when they wrote, their group is saved; in request order. A result
-   * undefined means the job has no answer (its callback does not run).
+   * undefined means the job failed (its callback is told so; the error is in the log).
    */
   answers(group: Answer[]): void;
   log: Logger;

@@ -179,7 +179,7 @@ export function describe(err: unknown): string {
 /**
  * Runs one job. A failing statement is logged with its table and the job still answers (a batch
  * goes on with its other records), except a failed query or a failed write of a single
- * statement, which answer nothing: their callbacks never run.
+ * statement, which give no result (undefined): their callbacks are told that they failed.
  */
 export function runJob(db: Database, operation: Operation, logger: Logger): JobResult | undefined {
   const failed = (err: unknown) =>
