@@ -9,7 +9,7 @@
  */
 import { log } from '../settings/log';
 import { hooks, page } from './page';
-import { netIsOk } from './request';
+import { netIsOk, onRequestFailure } from './request';
 import type { VerticalScrollView } from './scrollview';
 
 /** The content must pass this many px beyond the bar's edge for the bar to arm. */
@@ -206,6 +206,9 @@ export function pullDownFailed(label: string): void {
   centreBlock(down);
   later(PULL_MESSAGE_MS, endPullDownUpdate);
 }
+
+// A failed data request shows on the pull-down bar of the screen, when it has one.
+onRequestFailure(pullDownFailed);
 
 /**
  * Ends a screen's update from the server: top offset back to `pullDownOffset` (the bar hides

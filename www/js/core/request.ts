@@ -6,7 +6,6 @@ import { Browser, getBridge } from '../bridge/index';
 import { format, TIME_PATTERN } from './format';
 import { closeLaoding } from './overlay';
 import { page } from './page';
-import { pullDownFailed } from './pull';
 import { parseReply, REPLY_LIMITS, type Parsed } from './replies';
 import { UPDATE_TIME_MAP_KEY } from '../store/schema';
 
@@ -25,6 +24,15 @@ export function isSuccess(reply: ServerReply | null | undefined): reply is Serve
 export type RequestParams = Record<string, string | number | null | undefined>;
 
 export const SERVER_FAILED_LABEL = '服务器访问失败，无法进行更新';
+
+/** Parts that show a failed request (the pull-down bar registers itself): each gets the message. */
+const failureShown = new Set<(label: string) => void>();
+
+/** Calls `show` with the message of every data request that fails; gives the way to stop. */
+export function onRequestFailure(show: (label: string) => void): () => void {
+  failureShown.add(show);
+  return () => void failureShown.delete(show);
+}
 
 /** The parameters every data request carries, then the data set's own. */
 export function dataRequestUrl(param: RequestParams): string {
@@ -66,8 +74,9 @@ export async function readLimited(res: Response, maxBytes: number = REPLY_LIMITS
 
 /**
  * Sends a data request (GET, JSON reply). `succCallBack` receives the parsed reply, whose `code`
- * the caller tests. On failure the failure flag is set, the overlay closes and the pull-down bar
- * shows the failure; `failCallBack` runs when the HTTP status was not 200. A reply longer or
+ * the caller tests. On failure the failure flag is set, the overlay closes and every part
+ * registered with `onRequestFailure` (the pull-down bar) shows the failure; `failCallBack` runs
+ * when the HTTP status was not 200. A reply longer or
  * nested deeper than `REPLY_LIMITS` is not read: it is logged and handed on as no result (null),
  * which every caller refuses, so its pass or update still ends. `settled` (optional) runs once,
  * after either.
@@ -92,7 +101,7 @@ export function inforGet(
     page.sysErrorMes = redact(`request ${url} failed: ${status} ${statusText} ${error}`.trim());
     logError(page.sysErrorMes);
     closeLaoding();
-    pullDownFailed(SERVER_FAILED_LABEL);
+    for (const show of failureShown) show(SERVER_FAILED_LABEL);
     if (status !== 200) {
       logError('status:', statusText || String(status), 'error:', error);
       if (typeof failCallBack === 'function') failCallBack();

@@ -1,0 +1,68 @@
+// A data request that fails in transport: every way reaches the failure path of `inforGet`.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { scriptedFetch, untilCalls, type ScriptedFetch } from '../../../test/support/fetch';
+import { setLogSink } from '../settings/log';
+import { closeLaoding } from './overlay';
+import { page } from './page';
+import { inforGet, onRequestFailure, SERVER_FAILED_LABEL } from './request';
+
+vi.mock('./overlay', () => ({ closeLaoding: vi.fn() }));
+
+let scripted: ScriptedFetch;
+let errors: string[];
+let previousSink: ReturnType<typeof setLogSink>;
+
+beforeEach(() => {
+  scripted = scriptedFetch();
+  errors = [];
+  previousSink = setLogSink((level, line) => void (level === 'error' && errors.push(line)));
+  page.sysError = 0;
+  page.sysErrorMes = '';
+  vi.mocked(closeLaoding).mockClear();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  setLogSink(previousSink);
+});
+
+describe('a data request that fails in transport', () => {
+  it.each([
+    ['no connection (the fetch rejects, status 0)', 0, '{}', true],
+    ['an HTTP error (500)', 500, 'Internal Server Error', true],
+    ['a reply with status 200 that is not JSON', 200, '<html>busy</html>', false],
+  ])('%s: the failure flag, the overlay closed, the failure shown', async (_name, status, body, failCalled) => {
+    const succ = vi.fn();
+    const fail = vi.fn();
+    const settled = vi.fn();
+    const shown = vi.fn();
+    const stop = onRequestFailure(shown);
+    inforGet({ system: 'news', cid: 3 }, succ, fail, settled);
+    const [call] = await untilCalls(scripted, 1);
+    call.respondText(body, status);
+    await vi.waitFor(() => expect(settled).toHaveBeenCalledTimes(1));
+    stop();
+
+    expect(succ).not.toHaveBeenCalled();
+    expect(page.sysError).toBe(1);
+    expect(page.sysErrorMes).toContain('system=news');
+    expect(page.sysErrorMes).not.toContain('testqy_app_0000000001');
+    expect(closeLaoding).toHaveBeenCalledTimes(1);
+    expect(shown).toHaveBeenCalledExactlyOnceWith(SERVER_FAILED_LABEL);
+    // only a failure with a status other than 200 is the caller's failure
+    expect(fail).toHaveBeenCalledTimes(failCalled ? 1 : 0);
+    expect(errors.join('\n')).not.toContain('testqy_app_0000000001');
+  });
+
+  it('a JSON reply goes to the caller, whatever its code, and shows no failure', async () => {
+    const succ = vi.fn();
+    const shown = vi.fn();
+    const stop = onRequestFailure(shown);
+    inforGet({ system: 'news' }, succ);
+    (await untilCalls(scripted, 1))[0].respond({ code: 0, mess: '不支持', data: [] });
+    await vi.waitFor(() => expect(succ).toHaveBeenCalledWith({ code: 0, mess: '不支持', data: [] }));
+    stop();
+    expect(page.sysError).toBe(0);
+    expect(shown).not.toHaveBeenCalled();
+  });
+});
