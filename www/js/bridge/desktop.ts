@@ -31,7 +31,15 @@ export function createDesktopBridge(win: Window = window): Bridge {
       win.location.href = telAddress;
     },
     openExternal(url) {
-      win.open(url, '_blank', 'noopener');
+      // Only addresses elsewhere: the app's own origin is never opened as a page from content.
+      let target: URL;
+      try {
+        target = new URL(url, win.location.href);
+      } catch {
+        return;
+      }
+      if (target.origin === win.location.origin) return;
+      win.open(target.href, '_blank', 'noopener');
     },
   };
 }

@@ -20,7 +20,8 @@ import {
   type Transfer,
   type TransferProgress,
 } from './bridge';
-import { logError } from '../settings/log';
+import { log, logError } from '../settings/log';
+import { declaredPictureType, PICTURE_HEAD_BYTES, sniffPictureType, type PictureType } from './pictureType';
 import { showDialog } from './dialog';
 
 /** Cache Storage name of the file cache; the service worker reads the same one. */
@@ -252,6 +253,12 @@ export function createMobileWebBridge(options: Options = {}): Bridge {
     openExternal(url) {
       const u = parseUrl(url);
       if (!u || !EXTERNAL_SCHEMES.has(u.protocol)) return;
+      // The app's own origin is never opened as a page: a file-cache address shown as a
+      // document would run with the app's storage at hand.
+      if (u.origin === win.location.origin) {
+        log('not opened: an address of the app itself');
+        return;
+      }
       win.open(u.href, '_blank', 'noopener');
     },
   };
@@ -266,11 +273,28 @@ class TransferError extends Error {
   }
 }
 
+/** Headers of a picture kept in the file cache: its checked type, and no sniffing of another. */
+function pictureHeaders(type: PictureType, length?: number): Record<string, string> {
+  const headers: Record<string, string> = { 'content-type': type, 'x-content-type-options': 'nosniff' };
+  if (length !== undefined) headers['content-length'] = String(length);
+  return headers;
+}
+
+/** A download that is not a picture of a shown type: it fails as a file that is not there. */
+function notAPicture(url: string, why: string): TransferError {
+  logError('download refused, not a picture:', why, url);
+  return new TransferError(FILE_NOT_FOUND_ERR);
+}
+
 /**
- * Fetches `url` with progress and stores it under `key` in the file cache. The body streams
- * straight into the cache, counted on the way; the entry is only kept when every byte arrived.
+ * Fetches `url` with progress and stores it under `key` in the file cache. The file cache holds
+ * pictures only: a readable answer is kept only when its `Content-Type` and its first bytes both
+ * say it is a PNG, JPEG, GIF or WebP picture, and it is stored under that type; anything else
+ * fails as a file not found. The body streams straight into the cache, counted and checked on
+ * the way; the entry is only kept when every byte arrived.
  * A server that sends no CORS headers still yields the picture as an opaque response (no
- * status, no progress); it is stored as it is, and an image element can show it.
+ * status, no type, no bytes to read); it is stored as it is: the service worker hands such an
+ * entry to picture elements only, never to a page, a frame or a script.
  */
 async function transfer(
   win: Window,
@@ -304,30 +328,66 @@ async function transfer(
   const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
   // With a content encoding the header counts the encoded bytes, not the bytes read.
   const total = lengthHeader && !encoded ? Number(lengthHeader) : undefined;
+  const declared = response.headers.get('content-type');
+  if (!declaredPictureType(declared)) {
+    await response.body?.cancel().catch(() => undefined);
+    throw notAPicture(url, `type ${declared ?? 'none'}`);
+  }
   if (total !== undefined && total <= DIRECT_STORE_MAX_BYTES) {
-    // A small file: the cache reads the body itself, which is markedly faster than passing it
-    // through script, and the put fails when the body is cut short.
-    return storeWhole(response, { loaded: total, total });
-  }
-  const type = response.headers.get('content-type') ?? 'application/octet-stream';
-  let loaded = 0;
-  let body: ReadableStream<Uint8Array> | null = response.body;
-  if (body) {
-    body = body.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, out) {
-          loaded += chunk.byteLength;
-          if (total !== undefined && total > 0 && loaded < total) onProgress({ loaded, total });
-          out.enqueue(chunk);
-        },
-      }),
+    // A small file: read whole, checked, and stored in one put.
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (err) {
+      if (signal.aborted) throw err;
+      throw new TransferError(CONNECTION_ERR);
+    }
+    if (bytes.byteLength < total) throw new TransferError(CONNECTION_ERR);
+    const type = sniffPictureType(bytes);
+    if (!type) throw notAPicture(url, 'its bytes are no picture');
+    const cache = await openCache();
+    await storeOrFail(() =>
+      cache.put(key, new Response(bytes, { status: 200, headers: pictureHeaders(type, bytes.byteLength) })),
     );
+    onProgress({ loaded: total, total });
+    return;
   }
-  const headers: Record<string, string> = { 'content-type': type };
-  if (total !== undefined) headers['content-length'] = String(total);
+  // A large file streams into the cache; its first bytes are checked before any is kept.
+  const source = response.body;
+  if (!source) throw new TransferError(CONNECTION_ERR);
+  const reader = source.getReader();
+  let head = new Uint8Array(0);
+  while (head.byteLength < PICTURE_HEAD_BYTES) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    const joined = new Uint8Array(head.byteLength + value.byteLength);
+    joined.set(head);
+    joined.set(value, head.byteLength);
+    head = joined;
+  }
+  const type = sniffPictureType(head);
+  if (!type) {
+    await reader.cancel().catch(() => undefined);
+    throw notAPicture(url, 'its bytes are no picture');
+  }
+  let loaded = head.byteLength;
+  if (total !== undefined && total > 0 && loaded < total) onProgress({ loaded, total });
+  const body = new ReadableStream<Uint8Array>({
+    start(out) {
+      if (head.byteLength > 0) out.enqueue(head);
+    },
+    async pull(out) {
+      const { done, value } = await reader.read();
+      if (done) return out.close();
+      loaded += value.byteLength;
+      if (total !== undefined && total > 0 && loaded < total) onProgress({ loaded, total });
+      out.enqueue(value);
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
   const cache = await openCache();
   try {
-    await cache.put(key, new Response(body, { status: 200, headers }));
+    await cache.put(key, new Response(body, { status: 200, headers: pictureHeaders(type, total) }));
   } catch (err) {
     if (signal.aborted) throw err;
     // A body cut short fails the put as well as a full disk does; tell them apart by the count.
