@@ -234,12 +234,39 @@ const FORBID_TAGS = [
   'fieldset',
   'dialog',
 ];
-/** Attributes that act on the page rather than format the body. */
-const FORBID_ATTR = ['action', 'formaction', 'form', 'autofocus', 'ping', 'srcdoc', 'popover', 'popovertarget'];
+/**
+ * Attributes that act on the page rather than format the body. `class` among them: a body has no
+ * style sheet of its own in the app, so its class names could only ever pick up the app's own
+ * rules (the top bar's, the side menu's…).
+ */
+const FORBID_ATTR = [
+  'action',
+  'formaction',
+  'form',
+  'autofocus',
+  'ping',
+  'srcdoc',
+  'popover',
+  'popovertarget',
+  'class',
+  'slot',
+  'part',
+  'exportparts',
+];
 /** Addresses a body's links and pictures may use: web, mail and phone, and relative ones. */
 const ALLOWED_URI = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
-/** Positions that would let a body cover the screen's own controls. */
-const PAGE_POSITIONS = /^(fixed|sticky|absolute)$/i;
+/**
+ * The positions a body may keep. Any other (fixed, sticky, absolute, or a value that is only known
+ * once a custom property is resolved, `var(--p)`) would let it leave its place and cover the
+ * screen's own controls.
+ */
+const KEPT_POSITIONS = new Set(['', 'static', 'relative']);
+
+/**
+ * How a rich-text container keeps its body inside: its layout and paint are contained, so no
+ * descendant is drawn or laid out outside its box, whatever its style says.
+ */
+export const RICH_TEXT_CONTAINMENT = 'layout paint';
 
 let purifier: Purifier | null = null;
 
@@ -262,7 +289,16 @@ function getPurifier(): Purifier {
       if (value && /^\s*data:/i.test(value) && !/^\s*data:image\//i.test(value)) el.removeAttribute(name);
     }
     const style = (el as HTMLElement).style;
-    if (style && PAGE_POSITIONS.test(style.position)) style.removeProperty('position');
+    if (style && el.hasAttribute('style')) {
+      if (!KEPT_POSITIONS.has(style.getPropertyValue('position').trim().toLowerCase()))
+        style.removeProperty('position');
+      // A custom property is resolved where it is used: none may stand in for a position.
+      for (const name of Array.from(style)) {
+        if (name.startsWith('--') && /\b(fixed|sticky|absolute)\b/i.test(style.getPropertyValue(name))) {
+          style.removeProperty(name);
+        }
+      }
+    }
   });
   purifier = p;
   return p;
@@ -375,6 +411,8 @@ export function renderRichText(
     img.addEventListener('error', () => imageLoadError(img, options.picType));
   }
   if (!options.append) el.replaceChildren();
+  // The body stays in its box: nothing it holds is laid out or painted outside the container.
+  (el as HTMLElement).style?.setProperty('contain', RICH_TEXT_CONTAINMENT);
   el.appendChild(fragment);
   if (!linkHandlers.has(el)) {
     linkHandlers.add(el);
