@@ -279,7 +279,7 @@ describe('ordinary bodies', () => {
             '<ul><li>一</li><li>二</li></ul><table><tr><td>表格</td></tr></table>' +
             `<a href="https://example.com/about">详情</a> <a href="#top">顶部</a> <a href="about.html">相对</a>` +
             `<img src="${base}/pics/missing.jpg" width="80" height="60">` +
-            '<div class="cover" style="position:fixed;inset:0;background:red">遮挡</div>',
+            '<div data-x="cover" style="position:fixed;inset:0;background:red">遮挡</div>',
         ],
         'product',
       );
@@ -299,7 +299,7 @@ describe('ordinary bodies', () => {
     expect(after).toEqual({ opened: ['https://example.com/about'], path: '/render.html' });
 
     await expect.poll(() => page.locator('#bodies img').getAttribute('src')).toBe('images/click_pic_product.png');
-    expect(await page.locator('#bodies .cover').evaluate((el) => getComputedStyle(el).position)).toBe('static');
+    expect(await page.getByText('遮挡').evaluate((el) => getComputedStyle(el).position)).toBe('static');
     await page.screenshot({ path: '/tmp/zolmar-richtext.png' });
     await w.context.close();
   });
