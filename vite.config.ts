@@ -1,6 +1,7 @@
 import { cpSync, existsSync, readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { headTags, siteIcons, WEB_MANIFEST, webManifest, writeShellManifest } from './scripts/shell';
 
 const www = resolve(import.meta.dirname, 'www');
 /** The folder whose pages are built: the app, or a test fixture (scripts/build.mjs --root). */
@@ -9,6 +10,8 @@ const root = process.env.APP_ROOT ?? www;
 /** The site file is chosen by scripts/build.mjs through SITE_FILE; the dev server uses the demo. */
 const siteFile = process.env.SITE_FILE ?? resolve(import.meta.dirname, 'sites/demo.json');
 const site = JSON.parse(readFileSync(siteFile, 'utf8'));
+
+const siteFolder = resolve(www, 'domain', site.domain);
 
 const pages = Object.fromEntries(
   readdirSync(root)
@@ -35,8 +38,41 @@ function copyRuntimeFiles(): Plugin {
     writeBundle() {
       const images = resolve(www, 'images');
       if (existsSync(images)) cpSync(images, resolve(outDir, 'images'), { recursive: true });
-      const siteFolder = resolve(www, 'domain', site.domain);
       if (existsSync(siteFolder)) cpSync(siteFolder, resolve(outDir, 'domain', site.domain), { recursive: true });
+    },
+  };
+}
+
+/**
+ * The installable shell: every page gets the manifest, icon, theme-colour and iOS tags; the web
+ * manifest is written beside the pages; last, once every file is in place, the list of the
+ * build's files goes into the service worker, which precaches them as one version.
+ */
+function appShell(): Plugin {
+  let outDir = '';
+  const icons = siteIcons(site, siteFolder);
+  return {
+    name: 'app-shell',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    transformIndexHtml() {
+      return headTags(site, icons, siteFolder).map((t) => ({ ...t, injectTo: 'head' as const }));
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: WEB_MANIFEST,
+        source: `${JSON.stringify(webManifest(site, icons), null, 2)}\n`,
+      });
+    },
+    writeBundle: {
+      order: 'post',
+      handler() {
+        writeShellManifest(outDir);
+      },
     },
   };
 }
@@ -46,7 +82,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   define: { __SITE__: JSON.stringify(site) },
-  plugins: [copyRuntimeFiles()],
+  plugins: [copyRuntimeFiles(), appShell()],
   build: {
     outDir: process.env.OUT_DIR ?? resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -1,40 +1,49 @@
 #!/usr/bin/env node
 // Builds one site into a static folder: node scripts/build.mjs --site FILE [--out DIR]
-// (--root DIR builds another folder of pages, such as a test fixture, with the same settings.)
+// (--root DIR builds another folder of pages, such as a test fixture, with the same settings;
+// --label NAME names the site file in messages when FILE is a copy made by another command.)
 // The site's settings are compiled in; nothing is configured at run time.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { tsImport } from 'tsx/esm/api';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const top = resolve(here, '..');
+const usage = 'usage: npm run build -- --site FILE [--out DIR]';
 
-function die(message) {
-  console.error(`build: ${message}`);
-  process.exit(1);
-}
+const { UsageError, exitWithFault, readArguments } = await tsImport('./cli.ts', import.meta.url);
+const { problemLine, siteProblems } = await tsImport('../sites/rules.ts', import.meta.url);
 
-export async function buildSite({ siteFile, outDir, root, quiet = false }) {
+/** The checked contents of a site file; every fault is one UsageError naming `label` and the field. */
+export function readSiteFile(siteFile, label = siteFile, skip = []) {
   const sitePath = resolve(siteFile);
-  if (!existsSync(sitePath)) die(`site file not found: ${sitePath}`);
+  if (!existsSync(sitePath)) throw new UsageError(`${label}: no such site file`);
   let site;
   try {
     site = JSON.parse(readFileSync(sitePath, 'utf8'));
   } catch (err) {
-    die(`site file ${sitePath} is not valid JSON: ${err.message}`);
+    throw new UsageError(`${label}: not valid JSON (${err.message})`);
   }
-  const { validateSite } = await tsImport('../www/js/settings/site.ts', import.meta.url);
-  const problems = validateSite(site);
-  if (problems.length) die(`site file ${sitePath}: ${problems.join('; ')}`);
+  const [problem] = siteProblems(site, skip);
+  if (problem) throw new UsageError(problemLine(label, problem));
   const siteFolder = resolve(top, 'www/domain', site.domain);
   if (!existsSync(siteFolder)) {
-    die(
-      `the site "${site.domain}" has no per-site folder: create www/domain/${site.domain}/ with its index.css and pictures`,
+    throw new UsageError(
+      `${label}: "domain" "${site.domain}" has no per-site folder: create www/domain/${site.domain}/ with its index.css and pictures`,
     );
   }
-  process.env.SITE_FILE = sitePath;
+  for (const icon of site.icons ?? []) {
+    if (!existsSync(resolve(siteFolder, icon.src))) {
+      throw new UsageError(`${label}: "icons" names ${icon.src}, which www/domain/${site.domain}/ does not hold`);
+    }
+  }
+  return site;
+}
+
+export async function buildSite({ siteFile, outDir, root, quiet = false, label = siteFile }) {
+  readSiteFile(siteFile, label);
+  process.env.SITE_FILE = resolve(siteFile);
   if (root) process.env.APP_ROOT = resolve(root);
   process.env.OUT_DIR = resolve(outDir);
   const { build } = await import('vite');
@@ -44,15 +53,26 @@ export async function buildSite({ siteFile, outDir, root, quiet = false }) {
 
 const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
-  const { values } = parseArgs({
-    options: {
+  try {
+    const values = readArguments(process.argv.slice(2), {
       site: { type: 'string' },
       out: { type: 'string', default: 'dist' },
       root: { type: 'string' },
+      label: { type: 'string' },
       quiet: { type: 'boolean', default: false },
-    },
-  });
-  if (!values.site) die('usage: npm run build -- --site FILE [--out DIR]');
-  const out = await buildSite({ siteFile: values.site, outDir: values.out, root: values.root, quiet: values.quiet });
-  console.log(`built ${values.site} into ${out}`);
+    });
+    if (!values.site) throw new UsageError('--site names the site file to build');
+    if (!values.out.trim()) throw new UsageError('--out: "" is not a folder');
+    const label = values.label ?? values.site;
+    const out = await buildSite({
+      siteFile: values.site,
+      outDir: values.out,
+      root: values.root,
+      quiet: values.quiet,
+      label,
+    });
+    console.log(`built ${label} into ${out}`);
+  } catch (err) {
+    exitWithFault('build', err, usage);
+  }
 }

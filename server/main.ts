@@ -4,7 +4,7 @@
 //                     [--no-reply-cache]
 // Port 0 picks a free port. The admin token may also come from the environment (ADMIN_TOKEN).
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { exitWithFault, hostArgument, portArgument, readArguments, UsageError } from '../scripts/cli';
 import { createServer } from './app';
 import { loadSite } from './site';
 
@@ -13,29 +13,27 @@ const usage =
   '[--public-url URL] [--static DIR] [--admin-token TOKEN] [--quiet] [--no-reply-cache]';
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string', default: process.env.PORT ?? '8080' },
-      host: { type: 'string', default: '127.0.0.1' },
-      data: { type: 'string', default: 'data' },
-      site: { type: 'string', default: 'sites/demo.json' },
-      'public-url': { type: 'string' },
-      static: { type: 'string' },
-      'admin-token': { type: 'string', default: process.env.ADMIN_TOKEN },
-      quiet: { type: 'boolean', default: false },
-      'no-reply-cache': { type: 'boolean', default: false },
-      help: { type: 'boolean', default: false },
-    },
+  const values = readArguments(process.argv.slice(2), {
+    port: { type: 'string', default: process.env.PORT || '8080' },
+    host: { type: 'string', default: '127.0.0.1' },
+    data: { type: 'string', default: 'data' },
+    site: { type: 'string', default: 'sites/demo.json' },
+    'public-url': { type: 'string' },
+    static: { type: 'string' },
+    'admin-token': { type: 'string', default: process.env.ADMIN_TOKEN },
+    quiet: { type: 'boolean', default: false },
+    'no-reply-cache': { type: 'boolean', default: false },
+    help: { type: 'boolean', default: false },
   });
   if (values.help) {
     console.log(usage);
     return;
   }
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port: not a port number: ${values.port}`);
+  const port = portArgument('--port', values.port);
+  const host = hostArgument('--host', values.host);
   const publicUrl = values['public-url'];
   if (publicUrl !== undefined && !/^https?:\/\/[^\s/]+/.test(publicUrl)) {
-    throw new Error(`--public-url: expected an address such as http://192.168.1.20:8080, got ${publicUrl}`);
+    throw new UsageError(`--public-url: expected an address such as http://192.168.1.20:8080, got "${publicUrl}"`);
   }
   const site = loadSite(values.site);
   const server = await createServer({
@@ -47,7 +45,7 @@ async function main(): Promise<void> {
     logLevel: values.quiet ? 'warn' : 'info',
     replyCache: !values['no-reply-cache'],
   });
-  const address = await server.listen(port, values.host);
+  const address = await server.listen(port, host);
   console.log(`content server for ${site.domain} at ${address}`);
   console.log(`  data in ${resolve(values.data)}${values.static ? `, app from ${resolve(values.static)}` : ''}`);
   const stop = (): void => {
@@ -60,8 +58,4 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-main().catch((err: Error) => {
-  console.error(`content server: ${err.message}`);
-  console.error(usage);
-  process.exit(1);
-});
+main().catch((err: unknown) => exitWithFault('content server', err, usage));

@@ -1,7 +1,8 @@
-// The site a server answers for: its application key, domain and language,
-// read from a site file such as sites/demo.json
-// ({"key", "domain", "langid", "addr", "PushServerURL"}).
+// The site a server answers for: its application key, domain and language, read from a site
+// file such as sites/demo.json ({"key", "domain", "langid", "addr", "PushServerURL"}). The
+// rules are the build's own (sites/rules.ts), so a site the stand-in accepts also builds.
 import { readFileSync } from 'node:fs';
+import { problemLine, siteProblems } from '../sites/rules';
 
 export interface Site {
   key: string;
@@ -9,25 +10,37 @@ export interface Site {
   langid: number;
 }
 
+/**
+ * The site of a site file's contents; throws one line naming `source` and the faulty field.
+ * The server addresses are checked only when present: the stand-in does not use them.
+ */
 export function parseSite(json: unknown, source = 'site'): Site {
-  if (typeof json !== 'object' || json === null) throw new Error(`${source}: not a JSON object`);
-  const { key, domain, langid } = json as Record<string, unknown>;
-  if (typeof key !== 'string' || key.length === 0) throw new Error(`${source}: "key" must be a non-empty text`);
-  if (typeof domain !== 'string' || domain.length === 0)
-    throw new Error(`${source}: "domain" must be a non-empty text`);
-  const lang = typeof langid === 'string' ? Number(langid) : langid;
-  if (typeof lang !== 'number' || !Number.isInteger(lang) || lang < 0) {
-    throw new Error(`${source}: "langid" must be a whole number`);
-  }
-  return { key, domain, langid: lang };
+  const fields = typeof json === 'object' && json !== null ? (json as Record<string, unknown>) : {};
+  const skip = ['addr', 'PushServerURL'].filter((f) => fields[f] === undefined);
+  const site = typeof json === 'object' && json !== null ? { ...fields, langid: langOf(fields.langid) } : json;
+  const [problem] = siteProblems(site, skip);
+  if (problem) throw new Error(problemLine(source, problem));
+  return { key: fields.key as string, domain: fields.domain as string, langid: langOf(fields.langid) as number };
+}
+
+/** A language given as text ("1") counts as its number. */
+function langOf(value: unknown): unknown {
+  return typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
 }
 
 export function loadSite(file: string): Site {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new Error(`${file}: ${code === 'ENOENT' ? 'no such site file' : `cannot be read (${code ?? String(err)})`}`);
+  }
   let json: unknown;
   try {
-    json = JSON.parse(readFileSync(file, 'utf8'));
+    json = JSON.parse(text);
   } catch (err) {
-    throw new Error(`cannot read site file ${file}: ${(err as Error).message}`);
+    throw new Error(`${file}: not valid JSON (${(err as Error).message})`);
   }
   return parseSite(json, file);
 }

@@ -28,7 +28,7 @@ function build(site: unknown): { status: number | null; stderr: string } {
 describe('building a site', () => {
   it.each([
     ['a domain without its per-site folder', { ...good, domain: 'nosuch.example' }, 'www/domain/nosuch.example/'],
-    ['a key of the wrong form', { ...good, key: 'short' }, 'key must be'],
+    ['a key of the wrong form', { ...good, key: 'short' }, '"key" must be'],
     ['a site file that is not JSON', '{ not json', 'not valid JSON'],
   ])('refuses %s with a clear message', (_name, site, message) => {
     const r = build(site);

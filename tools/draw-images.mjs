@@ -422,6 +422,46 @@ function logo() {
   );
 }
 
+// The installed app's icons: the logo's leaf mark on a deep tea-green ground. The "any" icons
+// are rounded squares with clear corners; the maskable ones fill the square and keep the mark
+// inside the central safe circle (40% radius), since the phone cuts them to its own shape.
+function appIcon(size, { maskable = false, simple = false } = {}) {
+  const S = size;
+  const radius = maskable ? 0 : S * 0.22;
+  // the mark's 160-unit box, scaled: smaller on maskable icons so that any cut-out leaves it whole
+  const scale = (S * (maskable ? 0.52 : 0.72)) / 160;
+  const leaves = `
+      <g mask="url(#iveins)">
+        <path d="M0 34C-10 14-10-14 0-40 10-14 10 14 0 34z" fill="#fff"/>
+        <path d="M-3 36C-30 32-42 12-40-10-18-6-4 10-3 36z" fill="#fff"/>
+        <path d="M3 36C30 32 42 12 40-10 18-6 4 10 3 36z" fill="#fff"/>
+      </g>
+      <path d="M0 34v10" stroke="#fff" stroke-width="3.2" stroke-linecap="round"/>`;
+  const ring = simple ? '' : `<circle r="62" fill="none" stroke="#fff" stroke-width="2.4" opacity=".85"/>`;
+  const defs = `
+    <linearGradient id="ground" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#3a8560"/><stop offset="1" stop-color="#1f4a34"/>
+    </linearGradient>
+    <radialGradient id="glow" cx=".5" cy=".32" r=".7">
+      <stop offset="0" stop-color="#ffffff" stop-opacity=".18"/><stop offset="1" stop-color="#ffffff" stop-opacity="0"/>
+    </radialGradient>
+    <mask id="iveins" maskUnits="userSpaceOnUse" x="-80" y="-80" width="160" height="160">
+      <rect x="-80" y="-80" width="160" height="160" fill="#fff"/>
+      <g fill="none" stroke="#000" stroke-width="${simple ? 4 : 2.2}" stroke-linecap="round">
+        <path d="M0 30V-26"/><path d="M-6 32C-16 22-24 10-32-2"/><path d="M6 32C16 22 24 10 32-2"/>
+      </g>
+    </mask>`;
+  return svg(
+    S,
+    S,
+    `
+    <rect width="${S}" height="${S}" rx="${radius}" fill="url(#ground)"/>
+    <rect width="${S}" height="${S}" rx="${radius}" fill="url(#glow)"/>
+    <g transform="translate(${S / 2} ${S / 2}) scale(${scale})">${ring}${leaves}</g>`,
+    defs,
+  );
+}
+
 // ---------------------------------------------------------------------------
 // What to draw, and where
 
@@ -469,6 +509,13 @@ const jobs = [
   [SITE, 'pushinfo.png', 96, 96, icon(96, 'bell', WHITE)],
   [SITE, 'phone.png', 96, 96, icon(96, 'handset', WHITE)],
   [SITE, 'moreInfo.png', 96, 96, icon(96, 'dots', WHITE)],
+  // the installed app
+  [SITE, 'icon-192.png', 192, 192, appIcon(192)],
+  [SITE, 'icon-512.png', 512, 512, appIcon(512)],
+  [SITE, 'icon-maskable-192.png', 192, 192, appIcon(192, { maskable: true })],
+  [SITE, 'icon-maskable-512.png', 512, 512, appIcon(512, { maskable: true })],
+  [SITE, 'apple-touch-icon.png', 180, 180, appIcon(180, { maskable: true })],
+  [SITE, 'favicon.png', 32, 32, appIcon(32, { simple: true })],
 ];
 
 function findChromium() {

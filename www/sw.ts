@@ -1,9 +1,19 @@
 /**
- * The app's service worker. It answers the file cache's addresses, "<scope>zolmarapp/cache/<name>",
- * from Cache Storage (404 when a file is absent, so the picture fallback can take over), only
- * ever as a picture of a shown type with `nosniff` and a sandboxing policy, and
- * leaves every other request to the network. It stays self-contained: it is loaded as a classic
- * worker script, which cannot import.
+ * The app's service worker. Two jobs:
+ *
+ * - The app shell: every page, script, style sheet, WebAssembly file, font and picture of the
+ *   build is kept in one cache per build version, filled at install from the list the build wrote
+ *   into this file (each file with the SHA-256 of its bytes), and answered from there, so every
+ *   screen opens offline after the first visit. A new build is a new worker: it installs its
+ *   version beside the running one (checking every byte against the list, so an install never
+ *   mixes files of two builds) and waits; it takes over at the next start of the app, once no
+ *   screen of the old version is open, and only then removes the old version's cache.
+ * - The file cache: "<scope>zolmarapp/cache/<name>" is answered from Cache Storage (404 when a
+ *   file is absent, so the picture fallback can take over), only ever as a picture of a shown
+ *   type with `nosniff` and a sandboxing policy. That cache belongs to the pages' bridge and
+ *   outlives every version.
+ *
+ * It stays self-contained: it is loaded as a classic worker script, which cannot import.
  */
 export {};
 
@@ -14,24 +24,56 @@ const FILE_CACHE_NAME = 'zolmarapp-file-cache';
 /** Folder of the file cache below the app's base address. */
 const CACHE_FOLDER = 'zolmarapp/cache/';
 
-self.addEventListener('install', () => {
-  // Nothing to prepare: take over at once, so the first page can already show cached files.
-  void self.skipWaiting();
-});
+/** One file of the build: its address relative to the scope and the SHA-256 (hex) of its bytes. */
+interface ShellFile {
+  url: string;
+  sha256: string;
+}
+/** What the build writes into this file: its version and every file of the shell. */
+interface ShellManifest {
+  version: string;
+  files: ShellFile[];
+}
 
-self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
-});
+/**
+ * The build replaces the text below with the manifest as JSON (scripts/build.mjs through
+ * vite.config.ts); left as it is (a development server), the worker keeps no shell.
+ */
+const SHELL: ShellManifest | null = readManifest('__ZOLMAR_SHELL_MANIFEST__');
 
-/** Where the file cache lives in this worker's scope; a registration's scope never changes, so it is read once. */
+function readManifest(text: string): ShellManifest | null {
+  try {
+    const m = JSON.parse(text) as ShellManifest;
+    return typeof m.version === 'string' && Array.isArray(m.files) ? m : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Shell caches are named by this prefix and the build's version. */
+const SHELL_PREFIX = 'zolmarapp-shell-';
+const SHELL_CACHE = SHELL ? SHELL_PREFIX + SHELL.version : '';
+/** Header of a cached shell file that records the hash of its bytes. */
+const HASH_HEADER = 'x-shell-sha256';
+/** Transfers at a time while installing. */
+const INSTALL_PARALLEL = 6;
+
+/** This worker's scope, read once: a registration's scope never changes. */
+let scopeUrl: URL | null = null;
+function scope(): URL {
+  if (!scopeUrl) scopeUrl = new URL(self.registration.scope);
+  return scopeUrl;
+}
+
+/** Where the file cache lives in this worker's scope. */
 let cacheFolder: { origin: string; path: string } | null = null;
 
 /** True for a GET of an address inside the file cache of this worker's scope. */
 function isCacheAddress(request: Request): boolean {
   if (request.method !== 'GET') return false;
   if (!cacheFolder) {
-    const scope = new URL(self.registration.scope);
-    cacheFolder = { origin: scope.origin, path: scope.pathname + CACHE_FOLDER };
+    const s = scope();
+    cacheFolder = { origin: s.origin, path: s.pathname + CACHE_FOLDER };
   }
   const url = new URL(request.url);
   return url.origin === cacheFolder.origin && url.pathname.startsWith(cacheFolder.path);
@@ -69,7 +111,101 @@ async function fromFileCache(request: Request): Promise<Response> {
   return new Response(found.body, { status: 200, headers });
 }
 
+/* ---- the app shell ---- */
+
+function hex(buffer: ArrayBuffer): string {
+  return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The cache key of a shell file: its full address in the scope, without query. */
+function shellKey(relative: string): string {
+  return new URL(relative, scope()).href;
+}
+
+/** A copy of the same bytes kept by an earlier version, if any (unchanged files are not fetched again). */
+async function fromEarlierVersion(key: string, sha256: string): Promise<Response | undefined> {
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(SHELL_PREFIX) || name === SHELL_CACHE) continue;
+    const found = await (await caches.open(name)).match(key);
+    if (found?.headers.get(HASH_HEADER) === sha256) return found;
+  }
+  return undefined;
+}
+
+/** Fetches one file of the build and checks its bytes against the manifest. */
+async function fetchShellFile(file: ShellFile, key: string): Promise<Response> {
+  // Past the HTTP cache (revalidated at least): a stale copy of an unhashed page would not match.
+  const response = await fetch(new Request(key, { cache: 'no-cache', credentials: 'same-origin' }));
+  if (!response.ok) throw new Error(`${file.url}: HTTP ${response.status}`);
+  const body = await response.arrayBuffer();
+  const sha256 = hex(await crypto.subtle.digest('SHA-256', body));
+  // A file of another build (the server changed while installing): this version is not whole.
+  if (sha256 !== file.sha256) throw new Error(`${file.url}: not the file of this build`);
+  const headers = new Headers(response.headers);
+  headers.set(HASH_HEADER, sha256);
+  return new Response(body, { status: 200, statusText: 'OK', headers });
+}
+
+/** Fills this version's cache with every file of the manifest; fails as a whole if one file fails. */
+async function installShell(manifest: ShellManifest): Promise<void> {
+  const cache = await caches.open(SHELL_CACHE);
+  const queue = manifest.files.slice();
+  const worker = async (): Promise<void> => {
+    for (let file = queue.shift(); file; file = queue.shift()) {
+      const key = shellKey(file.url);
+      const kept = await cache.match(key);
+      if (kept?.headers.get(HASH_HEADER) === file.sha256) continue;
+      await cache.put(key, (await fromEarlierVersion(key, file.sha256)) ?? (await fetchShellFile(file, key)));
+    }
+  };
+  await Promise.all(Array.from({ length: INSTALL_PARALLEL }, worker));
+}
+
+/** Removes the caches of other versions; the file cache and anything not ours stay. */
+async function dropOtherVersions(): Promise<void> {
+  const names = await caches.keys();
+  await Promise.all(names.filter((n) => n.startsWith(SHELL_PREFIX) && n !== SHELL_CACHE).map((n) => caches.delete(n)));
+}
+
+/** The shell file a request asks for (a page with its query, or the scope itself for the home page), or null. */
+function shellFileOf(request: Request): string | null {
+  if (!SHELL || request.method !== 'GET') return null;
+  const url = new URL(request.url);
+  const s = scope();
+  if (url.origin !== s.origin || !url.pathname.startsWith(s.pathname)) return null;
+  const relative = decodeURIComponent(url.pathname.slice(s.pathname.length)) || 'index.html';
+  return shellFiles().has(relative) ? relative : null;
+}
+
+let fileSet: Set<string> | null = null;
+function shellFiles(): Set<string> {
+  if (!fileSet) fileSet = new Set(SHELL?.files.map((f) => f.url));
+  return fileSet;
+}
+
+async function fromShell(request: Request, relative: string): Promise<Response> {
+  const found = await caches.match(shellKey(relative), { cacheName: SHELL_CACHE });
+  // Missing from the cache (storage cleared under us): the network still has a chance.
+  return found ?? fetch(request);
+}
+
+self.addEventListener('install', (event) => {
+  // Nothing to wait for on the first install (no version is running); a later version waits
+  // until the app starts again, so a screen never finds its scripts replaced under it.
+  if (SHELL) event.waitUntil(installShell(SHELL));
+});
+
+self.addEventListener('activate', (event) => {
+  // Claiming matters on the first install, so the first page can already show cached files;
+  // a later version activates only once no page of the old one is left.
+  event.waitUntil(Promise.all([dropOtherVersions(), self.clients.claim()]));
+});
+
 self.addEventListener('fetch', (event) => {
-  if (!isCacheAddress(event.request)) return;
-  event.respondWith(fromFileCache(event.request));
+  if (isCacheAddress(event.request)) {
+    event.respondWith(fromFileCache(event.request));
+    return;
+  }
+  const relative = shellFileOf(event.request);
+  if (relative) event.respondWith(fromShell(event.request, relative));
 });

@@ -1,3 +1,5 @@
+import { siteProblems, type SiteIcon } from '../../../sites/rules';
+
 /** The per-build settings of one site, compiled in by the build (see scripts/build.mjs). */
 export interface SiteSettings {
   /** Application key: six lower-case letters, "_app_", ten digits. Never logged or shown. */
@@ -15,36 +17,22 @@ export interface SiteSettings {
    * address with a scheme. Optional; the iOS store's public lookup service when absent.
    */
   storeLookupURL?: string;
+  /** The app's name when installed (default: the domain), and a shorter one for the home screen. */
+  name?: string;
+  shortName?: string;
+  /** Colour of the browser's bars and of the installed app's splash screen. */
+  themeColor?: string;
+  backgroundColor?: string;
+  /** The installed app's icons, PNG files of the per-site folder (default: the folder's icon-*.png). */
+  icons?: SiteIcon[];
 }
 
 /** The iOS store's public lookup service (asked with `id`, the app's store id). */
 export const DEFAULT_STORE_LOOKUP_URL = 'https://itunes.apple.com/lookup';
 
-const KEY_FORM = /^[a-z]{6}_app_\d{10}$/;
-
-/** Checks a site file's contents; returns the list of problems (empty when fine). */
-export function validateSite(site: Partial<Record<keyof SiteSettings, unknown>>): string[] {
-  const problems: string[] = [];
-  if (typeof site.key !== 'string' || !KEY_FORM.test(site.key)) {
-    problems.push('key must be six lower-case letters, "_app_" and ten digits');
-  }
-  if (typeof site.domain !== 'string' || !/^[A-Za-z0-9.-]+$/.test(site.domain)) {
-    problems.push('domain must be a host name (letters, digits, dots and dashes)');
-  }
-  if (typeof site.langid !== 'number' || !Number.isInteger(site.langid)) {
-    problems.push('langid must be a whole number');
-  }
-  if (typeof site.addr !== 'string' || site.addr.trim() === '') problems.push('addr must name the content server host');
-  if (typeof site.PushServerURL !== 'string' || site.PushServerURL.trim() === '') {
-    problems.push('PushServerURL must name the push-token server');
-  }
-  if (
-    site.storeLookupURL !== undefined &&
-    (typeof site.storeLookupURL !== 'string' || site.storeLookupURL.trim() === '')
-  ) {
-    problems.push('storeLookupURL, when given, must name the app store lookup service');
-  }
-  return problems;
+/** Checks a site file's contents; returns one text per problem, naming its field (empty when fine). */
+export function validateSite(site: unknown): string[] {
+  return siteProblems(site).map((p) => `"${p.field}" ${p.message}`);
 }
 
 /**

@@ -1,0 +1,288 @@
+// The app shell on a phone's browser (the mobile-web bridge), in Chromium with an Android profile
+// against the content server stand-in: every built screen offline after a first visit, a new
+// build taking over at the next start, and the web manifest with its icons.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startContent, type ContentSetup } from './fixtures/home/content';
+import { buildApp, launchBrowser, newContext, type SiteFile } from './support/harness';
+
+let setup: ContentSetup;
+let browser: Browser;
+let outDir: string;
+
+beforeAll(async () => {
+  setup = await startContent();
+  outDir = buildApp(setup.server.port);
+  setup.server.setStaticDir(outDir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await setup?.server.close();
+  await setup?.content.close();
+});
+
+interface ShellManifest {
+  version: string;
+  files: { url: string; sha256: string }[];
+}
+const shellOf = (dir: string) => JSON.parse(readFileSync(join(dir, 'shell-manifest.json'), 'utf8')) as ShellManifest;
+
+/** Parameters that give a screen something of the demo company to show. */
+const PARAMS: Record<string, string> = {
+  introduce: 'cid=1',
+  news: 'cid=2',
+  products: 'cid=3',
+  share: 'cid=5',
+};
+const addressOf = (page: string) => {
+  const name = page.replace(/\.html$/, '');
+  return PARAMS[name] ? `${page}?${PARAMS[name]}` : page;
+};
+
+async function phoneContext(): Promise<BrowserContext> {
+  const context = await newContext(browser, 'android');
+  await context.route('**/*', (route) =>
+    new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
+  );
+  return context;
+}
+
+/** Faults a page shows while it runs: uncaught errors, and shell files that failed to load. */
+function watch(page: Page): string[] {
+  const faults: string[] = [];
+  page.on('pageerror', (err) => faults.push(`${page.url()}: ${err.message}`));
+  page.on('requestfailed', (req) => {
+    const url = new URL(req.url());
+    // Data requests and remote pictures need the network; the app says so in its own texts.
+    if (url.hostname !== '127.0.0.1' || /^\/(front|media)\//.test(url.pathname) || url.pathname.endsWith('.do')) return;
+    faults.push(`${page.url()}: ${url.pathname} failed (${req.failure()?.errorText})`);
+  });
+  return faults;
+}
+
+/**
+ * Waits until the screen has run its set-up (the phone's device ready marks the body for fast
+ * taps) and its document has stopped changing, then gives the lines of text it shows.
+ */
+async function settledText(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.body?.classList.contains('fast-tap'), undefined, { timeout: 15_000 });
+  await page.waitForSelector('#AjaxLoading', { state: 'detached', timeout: 15_000 });
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let timer = setTimeout(done, 600);
+        const observer = new MutationObserver(() => {
+          clearTimeout(timer);
+          timer = setTimeout(done, 600);
+        });
+        function done() {
+          observer.disconnect();
+          resolve();
+        }
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      }),
+  );
+  return page.evaluate(() => {
+    document.querySelectorAll('.zm-dialog-backdrop').forEach((d) => d.remove());
+    return document.body.innerText
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l && !/\d{1,2}:\d{2}/.test(l));
+  });
+}
+
+/** Opens the home screen and waits for the service worker and the first synchronisation. */
+async function firstVisit(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${setup.server.url}/index.html`);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
+  await page.waitForSelector('#AjaxLoading', { state: 'detached' });
+  return page;
+}
+
+describe('offline after a first visit', () => {
+  it('every built screen opens by navigation and by reload, with what it showed online', async () => {
+    const pages = shellOf(outDir)
+      .files.map((f) => f.url)
+      .filter((u) => u.endsWith('.html') && !u.includes('/'));
+    expect(pages).toContain('index.html');
+    expect(pages).toContain('news.html');
+
+    const context = await phoneContext();
+    const page = await firstVisit(context);
+    const faults = watch(page);
+    const online = new Map<string, string[]>();
+    for (const name of pages) {
+      await page.goto(`${setup.server.url}/${addressOf(name)}`);
+      online.set(name, await settledText(page));
+    }
+    expect(faults).toEqual([]);
+
+    // Offline: no network for the pages, and nothing left on the server to answer with either.
+    await context.setOffline(true);
+    setup.server.setStaticDir(undefined);
+    try {
+      for (const name of pages) {
+        for (const how of ['navigation', 'reload'] as const) {
+          const response =
+            how === 'navigation' ? await page.goto(`${setup.server.url}/${addressOf(name)}`) : await page.reload();
+          expect(page.url(), `${name} by ${how}`).not.toMatch(/^chrome-error:/);
+          expect(response?.status(), `${name} by ${how}`).toBe(200);
+          expect(response?.fromServiceWorker(), `${name} by ${how}`).toBe(true);
+          const shown = await settledText(page);
+          const missing = online.get(name)!.filter((line) => !shown.includes(line));
+          expect(missing, `${name} by ${how}: lines shown online and missing offline`).toEqual([]);
+        }
+      }
+      expect(faults).toEqual([]);
+      // The pull bar's spinner and the shared pictures come from the shell too.
+      const spinner = await page.evaluate(async () => (await fetch('images/pull_spinner.png')).status);
+      expect(spinner).toBe(200);
+    } finally {
+      setup.server.setStaticDir(outDir);
+      await context.close();
+    }
+  }, 240_000);
+});
+
+describe('a new build', () => {
+  it('takes over at the next start; a screen opened in between keeps the running version', async () => {
+    const first = shellOf(outDir);
+    const nextDir = buildApp(setup.server.port, { site: { name: '恒远茶业·新版' } as Partial<SiteFile> });
+    const next = shellOf(nextDir);
+    expect(next.version).not.toBe(first.version);
+    const firstAssets = new Set(first.files.map((f) => f.url).filter((u) => u.startsWith('assets/')));
+
+    const context = await phoneContext();
+    try {
+      const page = await firstVisit(context);
+      const faults = watch(page);
+      const title = () => page.locator('meta[name="apple-mobile-web-app-title"]').getAttribute('content');
+      expect(await title()).toBe('hengyuan.example');
+      // A picture in the file cache, as the download queue leaves them.
+      await page.evaluate(async () => {
+        const cache = await caches.open('zolmarapp-file-cache');
+        await cache.put(new URL('zolmarapp/cache/kept.png', location.href).href, new Response('kept'));
+      });
+
+      setup.server.setStaticDir(nextDir);
+      // A screen opened now: the running version, whole, although the server holds the new one.
+      await page.goto(`${setup.server.url}/news.html?cid=2`);
+      await settledText(page);
+      expect(await title()).toBe('hengyuan.example');
+      const loaded = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.slice(1)),
+      );
+      const assets = loaded.filter((p) => p.startsWith('assets/'));
+      expect(assets.length).toBeGreaterThan(0);
+      expect(assets.filter((a) => !firstAssets.has(a))).toEqual([]);
+
+      // The new version installs beside it and waits.
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      await page.waitForFunction(
+        () => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state === 'installed'),
+        undefined,
+        { timeout: 30_000 },
+      );
+      await page.reload();
+      await settledText(page);
+      expect(await title()).toBe('hengyuan.example');
+      expect(faults).toEqual([]);
+
+      // The next start: every screen closed, then the app opened again.
+      for (const p of context.pages()) await p.close();
+      const again = await context.newPage();
+      const faultsAgain = watch(again);
+      await again.goto(`${setup.server.url}/index.html`);
+      await settledText(again);
+      expect(await again.locator('meta[name="apple-mobile-web-app-title"]').getAttribute('content')).toBe(
+        '恒远茶业·新版',
+      );
+      const caches = await again.evaluate(async () => {
+        const names = await caches.keys();
+        const kept = await (
+          await caches.open('zolmarapp-file-cache')
+        ).match(new URL('zolmarapp/cache/kept.png', location.href).href);
+        return { names: names.sort(), kept: kept ? await kept.text() : null };
+      });
+      expect(caches.names).toEqual([`zolmarapp-shell-${next.version}`, 'zolmarapp-file-cache'].sort());
+      expect(caches.kept).toBe('kept');
+      expect(faultsAgain).toEqual([]);
+    } finally {
+      setup.server.setStaticDir(outDir);
+      await context.close();
+    }
+  });
+});
+
+describe('installable', () => {
+  it('every page names a valid manifest whose icons load, and Chromium finds the app installable', async () => {
+    const context = await phoneContext();
+    try {
+      const page = await firstVisit(context);
+      const manifest = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+        const res = await fetch(link.href);
+        return { type: res.headers.get('content-type'), json: await res.json(), href: link.href };
+      });
+      expect(manifest.json).toMatchObject({
+        name: 'hengyuan.example',
+        start_url: 'index.html',
+        display: 'standalone',
+        theme_color: '#2b6f4e',
+      });
+      const icons = manifest.json.icons as { src: string; sizes: string; purpose: string }[];
+      for (const size of ['192x192', '512x512']) {
+        expect(icons.some((i) => i.sizes === size && i.purpose === 'any')).toBe(true);
+        expect(icons.some((i) => i.sizes === size && i.purpose === 'maskable')).toBe(true);
+      }
+      const drawn = await page.evaluate(
+        ({ base, list }) =>
+          Promise.all(
+            list.map(
+              (icon) =>
+                new Promise<string>((resolve) => {
+                  const img = new Image();
+                  img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`);
+                  img.onerror = () => resolve('failed');
+                  img.src = new URL(icon.src, base).href;
+                }),
+            ),
+          ),
+        { base: manifest.href, list: icons },
+      );
+      expect(drawn).toEqual(icons.map((i) => i.sizes));
+
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      // A test browser's context is always off the record, which alone keeps Chromium from offering it.
+      expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+
+      // Every page of the build carries the same tags.
+      for (const name of shellOf(outDir)
+        .files.map((f) => f.url)
+        .filter((u) => /^[^/]+\.html$/.test(u))) {
+        const html = readFileSync(join(outDir, name), 'utf8');
+        for (const tag of [
+          'rel="manifest"',
+          'rel="icon"',
+          'rel="apple-touch-icon"',
+          'name="theme-color"',
+          'name="apple-mobile-web-app-capable"',
+          'name="apple-mobile-web-app-status-bar-style"',
+        ]) {
+          expect(html, `${name}: ${tag}`).toContain(tag);
+        }
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
