@@ -1,7 +1,7 @@
 import { cpSync, existsSync, readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { headTags, siteIcons, WEB_MANIFEST, webManifest, writeShellManifest } from './scripts/shell';
+import { headTags, type ShellSite, siteIcons, WEB_MANIFEST, webManifest, writeShellManifest } from './scripts/shell';
 
 const www = resolve(import.meta.dirname, 'www');
 /** The folder whose pages are built: the app, or a test fixture (scripts/build.mjs --root). */
@@ -9,7 +9,7 @@ const root = process.env.APP_ROOT ?? www;
 
 /** The site file is chosen by scripts/build.mjs through SITE_FILE; the dev server uses the demo. */
 const siteFile = process.env.SITE_FILE ?? resolve(import.meta.dirname, 'sites/demo.json');
-const site = JSON.parse(readFileSync(siteFile, 'utf8'));
+const site = JSON.parse(readFileSync(siteFile, 'utf8')) as ShellSite; // checked by scripts/build.mjs
 
 const siteFolder = resolve(www, 'domain', site.domain);
 

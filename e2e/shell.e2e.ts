@@ -203,15 +203,15 @@ describe('a new build', () => {
       expect(await again.locator('meta[name="apple-mobile-web-app-title"]').getAttribute('content')).toBe(
         '恒远茶业·新版',
       );
-      const caches = await again.evaluate(async () => {
+      const stored = await again.evaluate(async () => {
         const names = await caches.keys();
         const kept = await (
           await caches.open('zolmarapp-file-cache')
         ).match(new URL('zolmarapp/cache/kept.png', location.href).href);
         return { names: names.sort(), kept: kept ? await kept.text() : null };
       });
-      expect(caches.names).toEqual([`zolmarapp-shell-${next.version}`, 'zolmarapp-file-cache'].sort());
-      expect(caches.kept).toBe('kept');
+      expect(stored.names).toEqual([`zolmarapp-shell-${next.version}`, 'zolmarapp-file-cache'].sort());
+      expect(stored.kept).toBe('kept');
       expect(faultsAgain).toEqual([]);
     } finally {
       setup.server.setStaticDir(outDir);
@@ -228,7 +228,8 @@ describe('installable', () => {
       const manifest = await page.evaluate(async () => {
         const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
         const res = await fetch(link.href);
-        return { type: res.headers.get('content-type'), json: await res.json(), href: link.href };
+        const json = (await res.json()) as { icons: { src: string; sizes: string; purpose: string }[] };
+        return { json, href: link.href };
       });
       expect(manifest.json).toMatchObject({
         name: 'hengyuan.example',
@@ -236,7 +237,7 @@ describe('installable', () => {
         display: 'standalone',
         theme_color: '#2b6f4e',
       });
-      const icons = manifest.json.icons as { src: string; sizes: string; purpose: string }[];
+      const icons = manifest.json.icons;
       for (const size of ['192x192', '512x512']) {
         expect(icons.some((i) => i.sizes === size && i.purpose === 'any')).toBe(true);
         expect(icons.some((i) => i.sizes === size && i.purpose === 'maskable')).toBe(true);
