@@ -58,6 +58,25 @@ export function isWildcardHost(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '[::]';
 }
 
+/** The one line for a failure to listen on a host and port. */
+export function listenFault(err: unknown, host: string, port: number): UsageError {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  const where = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  switch (code) {
+    case 'EADDRINUSE':
+      return new UsageError(`port ${port} is in use on ${host} (another server?); choose another with --port`);
+    case 'EADDRNOTAVAIL':
+      return new UsageError(`--host: ${host} is not an address of this machine`);
+    case 'EACCES':
+      return new UsageError(`not allowed to listen on ${where} (ports below 1024 need privileges)`);
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return new UsageError(`--host: ${host} does not name this machine`);
+    default:
+      return new UsageError(`cannot listen on ${where}: ${(err as Error)?.message ?? String(err)}`);
+  }
+}
+
 /**
  * Prints a fault as the commands do, one line and then the usage line, and ends the process.
  * No stack trace: every fault a user can cause has a message of its own (DEBUG=1 shows the trace).

@@ -1,114 +1,184 @@
 #!/usr/bin/env node
-// npm start [-- --port 8080] [--data data] [--out dist] [--skip-build]
-// Builds the demo site with its content server address pointing at this
-// machine, then runs one process that serves the built app at / and the
-// content endpoints beside it, and prints the address of the home screen.
-// The port comes from --port, else the environment's PORT, else 8080.
-// --skip-build serves the app already in the out folder (built for the same port).
+// npm start [-- --port 8080] [--host 127.0.0.1] [--site sites/demo.json] [--data data] [--out DIR] [--skip-build]
+// Builds the site with its content server address pointing at this machine, then runs one
+// process that serves the built app at / and the content endpoints beside it, and prints the
+// address of the home screen.
+//
+// - The port comes from --port, else the environment's PORT, else 8080 (0 picks a free one). It
+//   is checked before anything is built.
+// - --host 0.0.0.0 listens on every interface and builds the app for this machine's address on
+//   the network, so a phone on the same network can open the printed address.
+// - Each instance builds into a folder of its own, named after its address
+//   (.cache/start/HOST-PORT), or into --out DIR; a folder another running instance serves is
+//   refused, so two instances never overwrite each other's build.
+// - --skip-build serves the folder as it is, when it was built for the same address.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { networkInterfaces } from 'node:os';
+import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { tsImport } from 'tsx/esm/api';
 
 const top = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const host = '127.0.0.1';
+const usage = 'usage: npm start -- [--port PORT] [--host HOST] [--site FILE] [--data DIR] [--out DIR] [--skip-build]';
 
-function die(message) {
-  console.error(`start: ${message}`);
-  process.exit(1);
+const cli = await tsImport('./cli.ts', import.meta.url);
+const { UsageError } = cli;
+
+/** This machine's first IPv4 address on a network, for a phone to reach it; null when it has none. */
+function networkAddress() {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return null;
 }
 
-/** A port that is free right now, for --port 0. */
-function freePort() {
+const isLoopback = (host) => host === 'localhost' || host === '::1' || /^127\./.test(host);
+
+/** A port is free on the host when something can listen there; port 0 gives the free port found. */
+function reservePort(host, port) {
   return new Promise((done, fail) => {
     const probe = createNetServer();
-    probe.once('error', fail);
-    probe.listen(0, host, () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
+    probe.once('error', (err) => fail(cli.listenFault(err, host, port)));
+    probe.listen({ port, host, exclusive: true }, () => {
+      const found = probe.address().port;
+      probe.close(() => done(found));
     });
   });
 }
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string', default: process.env.PORT ?? '8080' },
-    data: { type: 'string', default: 'data' },
-    out: { type: 'string', default: 'dist' },
-    site: { type: 'string', default: 'sites/demo.json' },
-    'skip-build': { type: 'boolean', default: false },
-  },
-});
-
-let port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) die(`not a port number: ${values.port}`);
-if (port === 0) port = await freePort();
-
-// the demo site with its servers at this machine's port
-const siteFile = resolve(top, values.site);
-if (!existsSync(siteFile)) die(`site file not found: ${siteFile}`);
-const site = JSON.parse(readFileSync(siteFile, 'utf8'));
-const tmp = mkdtempSync(join(tmpdir(), 'showcase-site-'));
-const tmpSite = join(tmp, 'site.json');
-writeFileSync(
-  tmpSite,
-  JSON.stringify(
-    {
-      ...site,
-      addr: `${host}:${port}`,
-      PushServerURL: `${host}:${port}/iphoneToken.do`,
-      storeLookupURL: `${host}:${port}/lookup`,
-    },
-    null,
-    2,
-  ),
-);
-
-const outDir = resolve(top, values.out);
-const buildScript = resolve(top, 'scripts/build.mjs');
-if (values['skip-build']) {
-  console.log(`start: not building; serving ${outDir} as it is`);
-} else {
-  const built = spawnSync(process.execPath, [buildScript, '--site', tmpSite, '--out', outDir], {
-    cwd: top,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) {
-    rmSync(tmp, { recursive: true, force: true });
-    die('the app build failed (see above)');
+/** True when a process of that id is running. */
+function running(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
   }
 }
 
-const { createServer } = await tsImport('../server/app.ts', import.meta.url);
-const { loadSite } = await tsImport('../server/site.ts', import.meta.url);
-const server = await createServer({
-  dataDir: resolve(top, values.data),
-  site: loadSite(tmpSite),
-  staticDir: existsSync(outDir) ? outDir : undefined,
-  adminToken: process.env.ADMIN_TOKEN || undefined,
-  logLevel: 'warn',
-});
-rmSync(tmp, { recursive: true, force: true });
-try {
-  await server.listen(port, host);
-} catch (err) {
-  die(`cannot listen on ${host}:${port}: ${err.message}`);
+/** Claims the build folder for this process; refused while another running instance holds it. */
+function claim(outDir) {
+  const lock = `${outDir}.lock`;
+  if (existsSync(lock)) {
+    const pid = Number(readFileSync(lock, 'utf8').trim());
+    if (Number.isInteger(pid) && pid !== process.pid && running(pid)) {
+      throw new UsageError(
+        `${relative(top, outDir) || outDir} is served by another npm start (process ${pid}); give this one its own --out`,
+      );
+    }
+  }
+  mkdirSync(dirname(lock), { recursive: true });
+  writeFileSync(lock, String(process.pid));
+  const release = () => {
+    try {
+      if (readFileSync(lock, 'utf8').trim() === String(process.pid)) rmSync(lock);
+    } catch {
+      // gone already
+    }
+  };
+  process.once('exit', release);
+  return release;
 }
 
-const address = `http://${host}:${port}`;
-console.log(`content server and app at ${address} (data in ${resolve(top, values.data)})`);
-console.log(`open the home screen: ${address}/index.html`);
-const dataFlag = values.data === 'data' ? '' : ` --data ${values.data}`;
-console.log(`change content while it runs: npm run server:touch -- news 3${dataFlag}`);
+async function main() {
+  const values = cli.readArguments(process.argv.slice(2), {
+    port: { type: 'string' },
+    host: { type: 'string', default: '127.0.0.1' },
+    data: { type: 'string', default: 'data' },
+    out: { type: 'string' },
+    site: { type: 'string', default: 'sites/demo.json' },
+    'skip-build': { type: 'boolean', default: false },
+    help: { type: 'boolean', default: false },
+  });
+  if (values.help) {
+    console.log(usage);
+    return;
+  }
+  const fromEnv = values.port === undefined && process.env.PORT;
+  const askedPort = cli.portArgument(fromEnv ? 'PORT' : '--port', values.port ?? (process.env.PORT || '8080'));
+  const host = cli.hostArgument('--host', values.host);
+  if (!values.data.trim()) throw new UsageError('--data: "" is not a folder');
+  if (values.out !== undefined && !values.out.trim()) throw new UsageError('--out: "" is not a folder');
 
-const stop = () =>
-  server.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+  // The user's site file, checked as the build checks it; the server addresses are filled in here.
+  const { readSiteFile } = await import('./build.mjs');
+  const site = readSiteFile(values.site, values.site, ['addr', 'PushServerURL', 'storeLookupURL']);
+
+  // The address the app is built for: the host listened on, or this machine's on the network.
+  const wildcard = cli.isWildcardHost(host);
+  const lan = wildcard ? networkAddress() : null;
+  const reachable = wildcard ? (lan ?? '127.0.0.1') : host;
+  const port = await reservePort(host, askedPort);
+  const authority = `${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+  const address = `http://${authority}`;
+
+  const outDir = values.out
+    ? resolve(values.out)
+    : resolve(top, '.cache/start', `${reachable.replace(/[^A-Za-z0-9.-]/g, '_')}-${port}`);
+  claim(outDir);
+  const built = {
+    ...site,
+    addr: authority,
+    PushServerURL: `${authority}/iphoneToken.do`,
+    storeLookupURL: `${authority}/lookup`,
+  };
+  const siteCopy = `${outDir}.site.json`;
+  if (values['skip-build']) {
+    const before = existsSync(siteCopy) ? JSON.parse(readFileSync(siteCopy, 'utf8')) : null;
+    if (!existsSync(outDir) || JSON.stringify(before) !== JSON.stringify(built)) {
+      throw new UsageError(
+        `--skip-build: ${relative(top, outDir) || outDir} holds no build of ${values.site} for ${address}; run without --skip-build`,
+      );
+    }
+    console.log(`start: not building; serving ${outDir} as it is`);
+  } else {
+    writeFileSync(siteCopy, `${JSON.stringify(built, null, 2)}\n`);
+    const build = spawnSync(
+      process.execPath,
+      [resolve(top, 'scripts/build.mjs'), '--site', siteCopy, '--label', values.site, '--out', outDir],
+      { cwd: top, stdio: 'inherit' },
+    );
+    if (build.status !== 0) throw new Error('the app build failed (see above)');
+  }
+
+  const { createServer } = await tsImport('../server/app.ts', import.meta.url);
+  const server = await createServer({
+    dataDir: resolve(top, values.data),
+    site: { key: site.key, domain: site.domain, langid: site.langid },
+    publicUrl: address,
+    staticDir: outDir,
+    adminToken: process.env.ADMIN_TOKEN || undefined,
+    logLevel: 'warn',
+  });
+  try {
+    await server.listen(port, host);
+  } catch (err) {
+    await server.close().catch(() => undefined);
+    throw cli.listenFault(err, host, port);
+  }
+
+  console.log(`content server and app at ${address} (data in ${resolve(top, values.data)})`);
+  if (!isLoopback(reachable)) {
+    console.log(`open the home screen on a phone on the same network: ${address}/index.html`);
+    console.log(
+      '  (a browser keeps the app offline only on a secure address: https, or this machine at http://127.0.0.1)',
+    );
+  } else {
+    if (wildcard) console.log('start: this machine has no network address; only this machine can open the app');
+    console.log(`open the home screen: ${address}/index.html`);
+  }
+  const dataFlag = values.data === 'data' ? '' : ` --data ${values.data}`;
+  console.log(`change content while it runs: npm run server:touch -- news 3${dataFlag}`);
+
+  const stop = () =>
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err) => cli.exitWithFault('start', err, usage));
