@@ -1,6 +1,6 @@
 /**
  * The rules of a site file (sites/*.json), in one place for everyone who reads one: the build
- * (scripts/build.mjs through www/js/settings/site.ts), `npm start` and the content server
+ * (scripts/build.mjs), `npm start` and the content server
  * stand-in (server/site.ts). Plain functions, no imports, so each of them may use it.
  */
 

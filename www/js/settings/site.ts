@@ -1,6 +1,7 @@
-import { siteProblems, type SiteIcon } from '../../../sites/rules';
-
-/** The per-build settings of one site, compiled in by the build (see scripts/build.mjs). */
+/**
+ * The per-build settings of one site, compiled in by the build (see scripts/build.mjs, which
+ * checks a site file with the rules of sites/rules.ts).
+ */
 export interface SiteSettings {
   /** Application key: six lower-case letters, "_app_", ten digits. Never logged or shown. */
   key: string;
@@ -24,16 +25,11 @@ export interface SiteSettings {
   themeColor?: string;
   backgroundColor?: string;
   /** The installed app's icons, PNG files of the per-site folder (default: the folder's icon-*.png). */
-  icons?: SiteIcon[];
+  icons?: { src: string; sizes: string; purpose?: string }[];
 }
 
 /** The iOS store's public lookup service (asked with `id`, the app's store id). */
 export const DEFAULT_STORE_LOOKUP_URL = 'https://itunes.apple.com/lookup';
-
-/** Checks a site file's contents; returns one text per problem, naming its field (empty when fine). */
-export function validateSite(site: unknown): string[] {
-  return siteProblems(site).map((p) => `"${p.field}" ${p.message}`);
-}
 
 /**
  * The address of a server given as `host[:port][/path]`: plain http, as the agency's servers speak.
