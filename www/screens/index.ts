@@ -4,7 +4,7 @@
  * key-value store at once; the synchronisation (indexForReomte) redraws the lists when fresh
  * data arrives.
  */
-import { addReflashFun, onDocumentReady, page, platform } from '../js/core/index';
+import { addReflashFun, onDocumentReady, onPageEnd, page, platform } from '../js/core/index';
 import { columnScreen, openScreen, screenUrl } from '../js/chrome/nav';
 import { SlidePanel } from '../js/chrome/panel';
 import { buildTelList } from '../js/chrome/tel';
@@ -88,14 +88,11 @@ export function buildMenuList(): void {
   const tileList = document.getElementById('columnTiles');
   if (!moreList || !tileList) return;
   moreList.replaceChildren();
-  const { tiles, more } = homeMenu(
-    copies.columns(),
-    {
-      ismember: texts.get('ismember'),
-      userName: texts.get('user_name'),
-      android: platform === 'android',
-    },
-  );
+  const { tiles, more } = homeMenu(copies.columns(), {
+    ismember: texts.get('ismember'),
+    userName: texts.get('user_name'),
+    android: platform === 'android',
+  });
   if (tiles) {
     tileList.replaceChildren(
       ...tiles.map((t) => {
@@ -221,8 +218,7 @@ export function setUpHome(): void {
 if (typeof document !== 'undefined') {
   loadSiteStyle();
   onDocumentReady(setUpHome);
-  window.addEventListener('pagehide', (e) => {
-    if (e.persisted) return;
+  onPageEnd(() => {
     abort.abort();
     for (const p of panels) p.dispose();
     page.pageScroll?.destroy();

@@ -23,6 +23,7 @@ import {
   platform,
   pullDownLoading,
   requestLimiter,
+  onPageHide,
   savePath,
   setLastUpdateTimeByTypeId,
   showLaoding,
@@ -454,12 +455,10 @@ export function resumeAction(): boolean {
   return false;
 }
 
-if (typeof window !== 'undefined') {
-  window.addEventListener('pagehide', () => {
-    if (passTimer !== null) clearTimeout(passTimer);
-    passTimer = null;
-  });
-}
+onPageHide(() => {
+  if (passTimer !== null) clearTimeout(passTimer);
+  passTimer = null;
+});
 
 // The home screen starts with a clear failure flag.
 page.sysError = 0;

@@ -5,6 +5,7 @@
  * the screen's own set-up runs, and fetches nothing.
  */
 import { Request, onDocumentReady, platform } from '../core/global';
+import { onPageEnd } from '../core/lifetime';
 import { screens, type ScreenName } from '../screens';
 import { kv } from '../settings/kv';
 import { buildBanner, disposeBanner } from './banner';
@@ -407,10 +408,8 @@ export function teardown(): void {
 /** Builds the chrome of `screen` when the document is ready; released when the page ends. */
 export function chromeFor(screen: InnerScreen, title?: string): void {
   onDocumentReady(() => setUpChrome(screen, title));
-  // A page kept for the back button (persisted) comes back with its chrome still working.
-  window.addEventListener('pagehide', (e) => {
-    if (!e.persisted) teardown();
-  });
+  // A page kept for the back button comes back with its chrome still working.
+  onPageEnd(teardown);
 }
 
 /** One set-up function per inner screen. */

@@ -14,6 +14,7 @@
 import PhotoSwipe, { type SlideData } from 'photoswipe';
 import 'photoswipe/style.css';
 import '../../styles/viewer.css';
+import { onPageEnd } from '../core/lifetime';
 import { logError } from '../settings/log';
 
 export interface ViewerItem {
@@ -203,8 +204,4 @@ export function attachPhotoViewer(
   return () => container.removeEventListener('click', onTap);
 }
 
-if (typeof window !== 'undefined') {
-  window.addEventListener('pagehide', (e) => {
-    if (!e.persisted) current?.destroy();
-  });
-}
+onPageEnd(() => current?.destroy());

@@ -10,6 +10,7 @@ export * from './formPost';
 export * from './replies';
 export * from './format';
 export * from './page';
+export * from './lifetime';
 export * from './overlay';
 export * from './pull';
 export * from './mobilescroll';

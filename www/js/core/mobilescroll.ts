@@ -11,6 +11,7 @@
  * that does not move past `DIRECTION_LOCK_PX` is left alone, so it produces its `click`; the click
  * that ends a real drag is swallowed.
  */
+import { onPageHide as whenPageHides } from './lifetime';
 import type { HorizontalScrollView, PagedScrollView, ScrollCallbacks, VerticalScrollView } from './scrollview';
 
 export type { HorizontalScrollView, PagedScrollView, ScrollCallbacks, VerticalScrollView } from './scrollview';
@@ -475,7 +476,7 @@ abstract class AxisScroll<V> {
     else this.listen(w, 'mousedown', this.onMouseDown);
     this.listen(w, 'click', this.onClickCapture, true);
     if (this.wheel) this.listen(w, 'wheel', this.onWheel, { passive: false });
-    this.listen(window, 'pagehide', this.onPageHide);
+    this.removers.push(whenPageHides(this.onPageHide));
   }
 
   private readonly onTouchStart = (e: TouchEvent): void => {

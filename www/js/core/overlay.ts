@@ -4,6 +4,7 @@
  * requested less than `CLOSE_DELAY_MS` before a new show is cancelled by that show, and every
  * show arms the safety close.
  */
+import { onPageHide } from './lifetime';
 
 /** Delay between `closeLaoding` and the close animation; a show within it keeps the overlay. */
 export const CLOSE_DELAY_MS = 200;
@@ -188,4 +189,4 @@ export function releaseOverlay(): void {
   for (const el of [...layers, ...boxes]) el.remove();
 }
 
-if (typeof window !== 'undefined') window.addEventListener('pagehide', releaseOverlay);
+onPageHide(releaseOverlay);

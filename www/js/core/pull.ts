@@ -8,6 +8,7 @@
  * class is its state: none (idle), "flip" (armed: release to act) or "loading" (working).
  */
 import { log } from '../settings/log';
+import { onPageHide } from './lifetime';
 import { hooks, page } from './page';
 import { netIsOk, onRequestFailure } from './request';
 import type { VerticalScrollView } from './scrollview';
@@ -235,7 +236,7 @@ export function releasePull(): void {
   timers.clear();
 }
 
-if (typeof window !== 'undefined') window.addEventListener('pagehide', releasePull);
+onPageHide(releasePull);
 
 // ---------------------------------------------------------------- bar markup
 

@@ -5,6 +5,7 @@
  */
 import { userAgent } from '../bridge/platform';
 import { logError } from '../settings/log';
+import { onPageHide } from './lifetime';
 
 /** Releases at or below this speed (px/ms) start no momentum: a slow release just stops. */
 export const MIN_MOMENTUM_SPEED = 0.2;
@@ -49,9 +50,9 @@ const running = new Set<() => void>();
 let pageHideBound = false;
 
 function bindPageHide(): void {
-  if (pageHideBound || typeof window === 'undefined') return;
+  if (pageHideBound) return;
   pageHideBound = true;
-  window.addEventListener('pagehide', () => {
+  onPageHide(() => {
     for (const stop of [...running]) stop();
   });
 }

@@ -12,6 +12,7 @@
 import { getBridge, type FileError, type PersistentFileSystem } from '../bridge/index';
 import { appDao, app_alert, deviceAvailable, fail, savePath } from '../core/global';
 import { format, TIME_PATTERN } from '../core/format';
+import { onPageEnd } from '../core/lifetime';
 import { createVerticalScroll, type VerticalScroll } from '../core/mobilescroll';
 import { defineHooks, page, PAGE_LIMIT } from '../core/page';
 import { addReflashFun, endPullDownUpdate, MIN_PULL_DOWN_OFFSET, pullDownFailed, pullDownLoading } from '../core/pull';
@@ -161,9 +162,7 @@ export class ListScreen {
       updateFromServer: () => this.updateFromServer(),
       loadDataLocal: () => this.loadDataLocal(),
     });
-    window.addEventListener('pagehide', (e) => {
-      if (!e.persisted) this.teardown();
-    });
+    onPageEnd(() => this.teardown());
     return this;
   }
 

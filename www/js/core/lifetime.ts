@@ -1,0 +1,77 @@
+/**
+ * The page's lifetime: every part registers its teardown here, and the one `pagehide` listener
+ * runs them. A page can be hidden in two ways:
+ *
+ * - kept in the browser's back-forward cache (`persisted`): it may come back as it was, so only
+ *   what must not run while it is away stops (`onPageHide`: timers, drags, momenta, the overlay);
+ * - ended for good: that runs as well, then every `onPageEnd` teardown (listeners, panels,
+ *   views), and `pageSignal` aborts, which cancels the fetches, listeners and timers given it.
+ *
+ * Teardowns run in the order registered; one that throws is logged and the rest still run.
+ */
+import { logError } from '../settings/log';
+
+type Teardown = () => void;
+
+const onHide = new Set<Teardown>();
+const onEnd = new Set<Teardown>();
+let controller = new AbortController();
+let listening = false;
+
+function runAll(list: Set<Teardown>): void {
+  for (const teardown of [...list]) {
+    try {
+      teardown();
+    } catch (err) {
+      logError('a teardown failed as the page ended:', err instanceof Error ? err.message : String(err));
+    }
+  }
+}
+
+function pageHidden(event: Event): void {
+  runAll(onHide);
+  if ((event as PageTransitionEvent).persisted === true) return;
+  runAll(onEnd);
+  onEnd.clear();
+  controller.abort();
+  // Whatever registers after the end (a test's next page in the same window) starts a new lifetime.
+  controller = new AbortController();
+}
+
+function listen(): void {
+  if (listening || typeof window === 'undefined') return;
+  listening = true;
+  window.addEventListener('pagehide', pageHidden);
+}
+
+/** Runs `teardown` whenever the page is hidden, kept for the back button or not. Gives the way to stop. */
+export function onPageHide(teardown: Teardown): () => void {
+  listen();
+  onHide.add(teardown);
+  return () => void onHide.delete(teardown);
+}
+
+/** Runs `teardown` once, when the page ends for good (not when it is kept for the back button). */
+export function onPageEnd(teardown: Teardown): () => void {
+  listen();
+  onEnd.add(teardown);
+  return () => void onEnd.delete(teardown);
+}
+
+/** Aborted when the page ends for good: for fetches, event listeners and `pageTimeout`. */
+export function pageSignal(): AbortSignal {
+  listen();
+  return controller.signal;
+}
+
+/** A timer that never outlives the page: cleared when it ends for good. */
+export function pageTimeout(run: () => void, ms: number): ReturnType<typeof setTimeout> {
+  const signal = pageSignal();
+  const timer = setTimeout(() => {
+    signal.removeEventListener('abort', clear);
+    run();
+  }, ms);
+  const clear = () => clearTimeout(timer);
+  signal.addEventListener('abort', clear, { once: true });
+  return timer;
+}
