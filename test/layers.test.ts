@@ -17,7 +17,7 @@ function sources(dir: string): string[] {
 
 function appTree(): Tree {
   const map = new Map<string, string>();
-  for (const file of sources(join(root, 'www'))) {
+  for (const file of [...sources(join(root, 'www')), join(root, 'sites/rules.ts')]) {
     map.set(relative(root, file).split(sep).join('/'), readFileSync(file, 'utf8'));
   }
   return { sources: map, exists: (path) => existsSync(join(root, path)) };

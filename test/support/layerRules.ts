@@ -18,8 +18,11 @@ export const LAYERS = [
   'www/js/list',
   'www/screens',
 ];
-/** Plain data any layer may read; it imports nothing of the layers itself. */
-export const SHARED = ['www/js/screens.ts'];
+/**
+ * Plain modules any layer may read; they import nothing of the layers themselves: the list of
+ * screens, and the site-file rules the build and the stand-in share with the app.
+ */
+export const SHARED = ['www/js/screens.ts', 'sites/rules.ts'];
 /** Entry points above every layer, which nothing imports: the service worker. */
 export const ENTRIES = ['www/sw.ts'];
 /** Folders of styles and pictures a module may name (a style sheet taken in as text). */
