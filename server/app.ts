@@ -25,6 +25,7 @@ import { versionRoutes } from './routes/version';
 import { ensureDemoPictures, seedDemo } from './seed';
 import type { Site } from './site';
 import { ContentStore } from './store';
+import type { ThrottleLimits } from './throttle';
 
 export interface ServerOptions {
   /** folder of the data file and the pictures; created and seeded when new */
@@ -45,6 +46,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** keep serialised data replies until the content changes; default true */
   replyCache?: boolean;
+  /** how wrong passwords are throttled, per account and per address */
+  loginLimits?: ThrottleLimits;
 }
 
 export interface ContentServer {
@@ -122,7 +125,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
     let mess: string;
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        mess = `请求内容过大（上限 ${Math.floor(bodyLimit / 1024)} KB）`;
+        mess = `请求内容过大（上限 ${Math.floor((req.routeOptions.bodyLimit ?? bodyLimit) / 1024)} KB）`;
         break;
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         mess = '不支持的请求格式，请以表单提交';
@@ -139,7 +142,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   });
 
   // ---------------------------------------------------------------- routes, one plugin per group
-  const routes = { store, site };
+  const routes = { store, site, loginLimits: options.loginLimits };
   await app.register(dataRoutes, { ...routes, baseFor, replyCache: options.replyCache !== false });
   await app.register(versionRoutes, routes);
   await app.register(postRoutes, routes);

@@ -196,9 +196,8 @@ export const dataSets = {
       ['content', 'plain'],
       ['content_rich', 'markup'],
       ['reply', 'plain'],
-      ['name', 'plain'],
-      ['tel', 'plain'],
-      ['email', 'plain'],
+      // the writers' name, phone and mail are the company's to read, never the public's: the
+      // guestbook shows none of them
       ['datetime', 'plain'],
     ],
     order: 'id DESC',

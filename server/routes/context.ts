@@ -2,10 +2,13 @@
 import type { FastifyRequest } from 'fastify';
 import type { Site } from '../site';
 import type { ContentStore } from '../store';
+import type { ThrottleLimits } from '../throttle';
 
 export interface RouteOptions {
   store: ContentStore;
   site: Site;
+  /** how wrong passwords are throttled; default `DEFAULT_LOGIN_LIMITS` */
+  loginLimits?: ThrottleLimits;
 }
 
 export interface DataRouteOptions extends RouteOptions {

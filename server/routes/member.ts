@@ -3,11 +3,13 @@ import type { FastifyPluginCallback } from 'fastify';
 import { Refusal, text } from '../fields';
 import { decoyHash, hashPassword, verifyPassword } from '../password';
 import { answer, checkSite, fieldsOf, ok } from '../reply';
+import { LoginThrottle, throttledMess } from '../throttle';
 import type { RouteOptions } from './context';
 
 const accountRule = /^[A-Za-z0-9_]{6,16}$/;
 
-export const memberRoutes: FastifyPluginCallback<RouteOptions> = (app, { store, site }, done) => {
+export const memberRoutes: FastifyPluginCallback<RouteOptions> = (app, { store, site, loginLimits }, done) => {
+  const throttle = new LoginThrottle(loginLimits);
   app.post('/front/app/appMemberAction.do', async (req, reply) =>
     answer(reply, async () => {
       const f = fieldsOf(req.body);
@@ -45,9 +47,16 @@ export const memberRoutes: FastifyPluginCallback<RouteOptions> = (app, { store, 
       if (action === 'login') {
         const account = text(f, 'account', { label: '用户名', required: true, max: 64 });
         const password = text(f, 'password', { label: '密码', required: true, max: 64 });
+        // Checked before the password, so a throttled guess learns nothing.
+        const wait = throttle.waitFor(account, req.ip);
+        if (wait > 0) throw new Refusal(throttledMess(wait));
         const row = store.member(account);
         const valid = await verifyPassword(password, row?.password_hash ?? decoyHash);
-        if (!row || !valid) throw new Refusal('用户名或密码错误');
+        if (!row || !valid) {
+          throttle.failed(account, req.ip);
+          throw new Refusal('用户名或密码错误');
+        }
+        throttle.succeeded(account);
         store.noteLogin(row.id);
         return ok({ account: row.account, regtime: row.regtime });
       }

@@ -39,7 +39,8 @@ describe('data sets', () => {
     ],
     ['share', { cid: '5' }, ['id', 'cid', 'typeid', 'name', 'small', 'middle', 'big', 'updatedate', 'sort']],
     ['pushinfo', {}, ['id', 'content', 'content_rich', 'user_name', 'scope', 'datetime']],
-    ['notebook', {}, ['id', 'title', 'content', 'content_rich', 'reply', 'name', 'tel', 'email', 'datetime']],
+    // the writers' contact fields stay with the company
+    ['notebook', {}, ['id', 'title', 'content', 'content_rich', 'reply', 'datetime']],
   ];
 
   it.each(forms)('%s: a list of rows with exactly the stored fields', async (system, query, fields) => {

@@ -41,6 +41,9 @@ const inquiry = {
 };
 
 const guestbook = async () => (await data(server, { ...auth, system: 'notebook' })).body.data;
+/** The stored guestbook rows, with the writers' contact fields the public list leaves out. */
+const storedNotes = () =>
+  server.store.db.prepare('SELECT * FROM notebook ORDER BY id DESC').all() as Record<string, unknown>[];
 const inquiries = async () => {
   const res = await server.app.inject({
     method: 'GET',
@@ -58,8 +61,10 @@ describe('guestbook and price inquiry posts', () => {
     const reply = unwrap(text);
     expect(reply).toMatchObject({ code: 1, mess: '' });
     const [first] = await guestbook();
-    expect(first).toMatchObject({ title: note.title, content: note.content, name: note.name, reply: '' });
+    expect(first).toMatchObject({ title: note.title, content: note.content, reply: '' });
     expect(first.id).toBe((reply.data as { id: number }).id);
+    for (const field of ['name', 'tel', 'email']) expect(first).not.toHaveProperty(field);
+    expect(storedNotes()[0]).toMatchObject({ id: first.id, name: note.name, tel: note.tel, email: note.email });
     expect(String(first.datetime)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
@@ -90,7 +95,8 @@ describe('guestbook and price inquiry posts', () => {
     const { text } = await post(server, NOTEBOOK, { ...note, title: `O'Brien "茶"`, content: tricky, name: "'; --" });
     expect(unwrap(text).code).toBe(1);
     const [first] = await guestbook();
-    expect(first).toMatchObject({ title: `O'Brien "茶"`, content: tricky, name: "'; --" });
+    expect(first).toMatchObject({ title: `O'Brien "茶"`, content: tricky });
+    expect(storedNotes()[0]).toMatchObject({ name: "'; --" });
     // the rich form is escaped markup of the same text
     expect(first.content_rich).toContain('&lt;b&gt;');
     expect((await data(server, { ...auth, system: 'column' })).body.data.length).toBeGreaterThan(0);
@@ -142,9 +148,45 @@ describe('guestbook and price inquiry posts', () => {
     expect(unwrap(res.body)).toMatchObject({ code: 0, mess: expect.stringMatching(/title/) });
   });
 
-  it('an oversized body is refused with 413 and what was stored stays', async () => {
+  it.each([
+    ['urlencoded', false],
+    ['multipart', true],
+  ])('a message of 1 MiB of characters is taken, %s; one character more is refused', async (_kind, multipart) => {
+    const send = async (content: string) => {
+      if (!multipart) return post(server, NOTEBOOK, { ...note, content });
+      const form = new FormData();
+      for (const [k, v] of Object.entries({ ...note, content })) form.append(k, v);
+      const req = new Request('http://x/', { method: 'POST', body: form });
+      const res = await server.app.inject({
+        method: 'POST',
+        url: NOTEBOOK,
+        headers: { 'content-type': req.headers.get('content-type')! },
+        payload: Buffer.from(await req.arrayBuffer()),
+      });
+      return { status: res.statusCode, text: res.body };
+    };
+    const full = '茶'.repeat(1024 * 1024);
+    const taken = await send(full);
+    expect(taken.status).toBe(200);
+    expect(unwrap(taken.text).code).toBe(1);
+    expect(storedNotes()[0].content).toBe(full);
+    const before = storedNotes().length;
+    const over = await send(full + '茶');
+    expect(unwrap(over.text)).toMatchObject({ code: 0, mess: expect.stringMatching(/不能超过1048576个字符/) });
+    expect(storedNotes()).toHaveLength(before);
+    // 3,500 characters and 5,000, which a 2,000-character limit once refused
+    for (const n of [2001, 3500, 5000]) expect(unwrap((await send('字'.repeat(n))).text).code).toBe(1);
+  });
+
+  it('an inquiry of 1 MiB of characters is taken', async () => {
+    const { status, text } = await post(server, MESSAGE, { ...inquiry, content: '价'.repeat(1024 * 1024) });
+    expect(status).toBe(200);
+    expect(unwrap(text).code).toBe(1);
+  });
+
+  it("a body over the posts' limit is refused with 413 and what was stored stays", async () => {
     const before = await guestbook();
-    const { status, text } = await post(server, NOTEBOOK, { ...note, content: '茶'.repeat(20000) });
+    const { status, text } = await post(server, NOTEBOOK, { ...note, content: '茶'.repeat(4 * 1024 * 1024) });
     expect(status).toBe(413);
     expect(JSON.parse(text)).toMatchObject({ code: 0, mess: expect.stringMatching(/过大/) });
     expect(await guestbook()).toEqual(before);
@@ -218,6 +260,38 @@ describe('member endpoint', () => {
     const reply = await member(fields as Record<string, string>);
     expect(reply.code).toBe(0);
     expect(reply.mess).toMatch(mess);
+  });
+
+  it('wrong passwords are throttled per account and per address, with a clear message', async () => {
+    const dir = tempDir();
+    const limited = await start(dir.dir, { loginLimits: { perAccount: 3, perAddress: 5, windowMs: 60_000 } });
+    try {
+      const login = async (account: string, password: string, ip = '10.0.0.1') =>
+        (
+          await limited.app.inject({
+            method: 'POST',
+            url: '/front/app/appMemberAction.do',
+            remoteAddress: ip,
+            payload: new URLSearchParams({ ...auth, action: 'login', account, password }).toString(),
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          })
+        ).json<{ code: number; mess: string }>();
+      for (let i = 0; i < 3; i++) expect((await login(demoMember.account, 'Wrong_pw1')).mess).toBe('用户名或密码错误');
+      // the account is locked now, even for the right password and from another address
+      for (const ip of ['10.0.0.1', '10.0.0.2']) {
+        expect(await login(demoMember.account, demoMember.password, ip)).toMatchObject({
+          code: 0,
+          mess: '登录失败次数过多，请1分钟后再试',
+        });
+      }
+      // one address guessing many accounts is stopped too
+      for (let i = 0; i < 5; i++) await login(`guess_${i}00`, 'Wrong_pw1', '10.0.0.3');
+      expect((await login('other_acct', 'whatever1', '10.0.0.3')).mess).toMatch(/次数过多/);
+      expect((await login('other_acct', 'whatever1', '10.0.0.4')).mess).toBe('用户名或密码错误');
+    } finally {
+      await limited.close();
+      dir.remove();
+    }
   });
 
   it('a refused registration stores nothing', async () => {
