@@ -59,6 +59,11 @@ export interface ListCategories {
 export interface ListRequest {
   /** The data set (`system`). */
   system: string;
+  /**
+   * A stage run before the data set's own request (albums: their categories). It calls
+   * `proceed` to go on with the request, or ends the update itself (`screen.finishUpdate()`).
+   */
+  first?: (proceed: () => void, screen: ListScreen) => void;
   /** Key of the data set's refresh time ("t_news" + cid…). */
   refreshKey: string;
   /** The data set's own parameters (`cid`, `user_name`…). */
@@ -88,6 +93,11 @@ export interface ListScreenConfig {
   order?: string;
   /** Rows per page (default 20). */
   pagelimit?: number;
+  /**
+   * False: the query reads every row (no limit, no offset) and each read draws the list anew;
+   * `pagelimit` then only decides whether the pull-up bar shows (albums). Default true.
+   */
+  paged?: boolean;
   /** The category bar; without it the list shows every row the filter passes. */
   categories?: ListCategories;
   /** A further filter of the page query: a clause with `?` for each bound value. */
@@ -106,8 +116,11 @@ export interface ListScreenConfig {
   request?: ListRequest | null;
   /** After a category switch passed (the header and the like). */
   onSwitch?: (id: string) => void;
-  /** The screen's own set-up before the list is built (title, back button). */
-  onReady?: (screen: ListScreen) => void;
+  /**
+   * The screen's own set-up before the list is built (title, back button). Returning false ends
+   * the set-up there: the screen has nothing to list (no list view, no refresh, no pulls).
+   */
+  onReady?: (screen: ListScreen) => void | boolean;
 }
 
 interface Parts {
@@ -155,7 +168,7 @@ export class ListScreen {
   install(): this {
     defineHooks({
       readyAction: () => {
-        this.config.onReady?.(this);
+        if (this.config.onReady?.(this) === false) return;
         this.start();
       },
       resumeAction: () => false,
@@ -297,10 +310,12 @@ export class ListScreen {
       where.push(`(${extra.clause})`);
       values.push(...(extra.values ?? []));
     }
+    const filter = where.length ? `WHERE ${where.join(' AND ')} ` : '';
+    const order = `${filter}ORDER BY ${this.config.order ?? LIST_ORDER}`;
+    if (this.config.paged === false) return { clause: order, values };
     const limit = this.pagelimit;
     values.push(limit, page.courr_page * limit);
-    const filter = where.length ? `WHERE ${where.join(' AND ')} ` : '';
-    return { clause: `${filter}ORDER BY ${this.config.order ?? LIST_ORDER} LIMIT ? OFFSET ?`, values };
+    return { clause: `${order} LIMIT ? OFFSET ?`, values };
   }
 
   /** Reads page `courr_page` and appends it; a result asked for before a redraw is dropped. */
@@ -335,6 +350,8 @@ export class ListScreen {
     page.isNoMove = !full;
     const shown = rows.filter((r) => this.accepts(r));
     const entries = shown.map((r) => this.config.entry(r));
+    // an unpaged list holds every row: each read draws it anew
+    if (this.config.paged === false) parts.list.replaceChildren();
     if (this.config.append) this.config.append(entries, parts.list);
     else parts.list.append(...entries);
     if (this.isEmpty()) this.showEmpty();
@@ -365,12 +382,12 @@ export class ListScreen {
     }
   }
 
-  /** Empties the list and starts again at the first page. */
+  /** Empties the list and starts again at the first page (an unpaged list stays until redrawn). */
   clear(): void {
     this.generation += 1;
     page.courr_page = 0;
     removeNoData();
-    this.parts?.list.replaceChildren();
+    if (this.config.paged !== false) this.parts?.list.replaceChildren();
   }
 
   /** A passing tap on another category: the list is read again from its first page. */
@@ -394,6 +411,14 @@ export class ListScreen {
       endPullDownUpdate();
       return;
     }
+    if (request.first) request.first(() => this.requestData(), this);
+    else this.requestData();
+  }
+
+  /** The data set's own request (after the first stage, where there is one). */
+  requestData(): void {
+    const request = this.config.request;
+    if (!request || !this.alive) return;
     const lastUpdateTime = getLastUpdateTimeByTypeId(request.refreshKey);
     const params: RequestParams = { ...request.params?.(), system: request.system };
     if (request.sendUpdate !== false && lastUpdateTime !== '') params.update = lastUpdateTime;
@@ -461,14 +486,19 @@ export class ListScreen {
   }
 
   /** Queues every remote picture of the rows, naming the table and field that refer to it. */
-  queuePictures(rows: Row[], root: string, pictures: NonNullable<ListRequest['pictures']>): void {
+  queuePictures(
+    rows: Row[],
+    root: string,
+    pictures: NonNullable<ListRequest['pictures']>,
+    table: string = this.config.table,
+  ): void {
     for (const row of rows) {
       let queued = false;
       for (const field of pictures.fields) {
         const url = row[field];
         if (typeof url !== 'string' || url.slice(0, 4) !== 'http') continue;
         const name = html_GetUrlFileName(url);
-        if (addDowningFile(name, url, this.config.table, field, root + savePath + name)) queued = true;
+        if (addDowningFile(name, url, table, field, root + savePath + name)) queued = true;
       }
       if (queued && pictures.markLocal) row.local = 1;
     }
