@@ -56,7 +56,9 @@ describe('the album screen', () => {
     expect(await page.textContent('#pageTitle')).toBe('茶园影像');
     expect(await tileNames(page)).toEqual(ALBUMS);
     expect(await tileCounts(page)).toEqual(['12 张', '12 张', '12 张', '10 张']);
-    const time = await page.evaluate(() => JSON.parse(localStorage.getItem('updateTimeMap_3gzmapp')!).t_share5);
+    const time = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem('updateTimeMap_3gzmapp')!) as Record<string, string>).t_share5,
+    );
     expect(time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
 
     // the same day: no refresh by itself
