@@ -45,6 +45,8 @@ export function serverAddressProblem(value: unknown, withPath: boolean): string 
     if (!/^https?$/i.test(scheme[1])) return `must be ${form}, or start with "http://" or "https://"`;
     rest = rest.slice(scheme[0].length);
   }
+  const typo = /^([A-Za-z][A-Za-z0-9+.-]*)(:\/|\/\/|:\/\/\/)/.exec(value.trim());
+  if (!scheme && typo) return `must be ${form}: "${typo[0]}" is not "${typo[1]}://"`;
   const slash = rest.indexOf('/');
   const authority = slash < 0 ? rest : rest.slice(0, slash);
   const path = slash < 0 ? '' : rest.slice(slash);
