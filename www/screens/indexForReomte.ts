@@ -53,7 +53,7 @@ import {
 } from '../js/settings/copies';
 import { log } from '../js/settings/log';
 import { resultRows, type ResultSet, type Row } from '../js/store/appDao';
-import { tables } from '../js/store/schema';
+import { columnsOf } from '../js/store/schema';
 import { buildMenuList, buildTelList } from './index';
 
 /** Refresh key under which the home synchronisation keeps its last refresh time. */
@@ -157,13 +157,13 @@ function queuePicture(fs: PersistentFileSystem, url: unknown, table: string, fie
 
 // ---------------------------------------------------------------- reply handlers
 
-const BASIC_FIELDS = tables.find((t) => t.tableName === 't_basic')?.tableFields ?? {};
+const BASIC_FIELDS = columnsOf('t_basic');
 
 /** Reply of "basic": the company's record, its phone list and flags. */
 export function inforGetSucess_basic(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
   // Stored whole, as far as the table has columns for it: a member without a column would make
   // the insert fail. Only the record's own members count, never what its prototype offers.
-  const fields = Object.keys(BASIC_FIELDS).filter((f) => f !== 'id');
+  const fields = BASIC_FIELDS.filter((f) => f !== 'id');
   const checked = checkRecord(reply, fields, { system: 'basic' });
   if (refused('basic', checked, reply)) {
     const refusedByCode = checked.reason.startsWith('refused');

@@ -9,7 +9,7 @@ import type { ServerReply } from '../core/request';
 import { isSuccess } from '../core/request';
 import { appDao } from '../core/global';
 import type { Row } from '../store/appDao';
-import { tables } from '../store/schema';
+import { columnsOf } from '../store/schema';
 
 export type CheckedReply =
   /** `code` other than 1, no reply, or a reply of the wrong shape: nothing is stored. */
@@ -17,8 +17,7 @@ export type CheckedReply =
 
 /** The columns a reply row may fill: the table's own, without the device's mark. */
 export function replyColumns(table: string): Set<string> {
-  const def = tables.find((t) => t.tableName === table);
-  const names = def ? Object.keys(def.tableFields) : [];
+  const names = columnsOf(table);
   return new Set(names.filter((n) => n !== 'local'));
 }
 

@@ -20,8 +20,8 @@ import { appDao, fail, onLifecycle, pageCategory, savePath } from '../core/globa
 import { closeLaoding } from '../core/overlay';
 import { netIsOk } from '../core/request';
 import { log, logError } from '../settings/log';
-import type { ResultSet, Row } from '../store/appDao';
-import { tables } from '../store/schema';
+import type { ResultSet } from '../store/appDao';
+import { tables, type RowOf } from '../store/schema';
 import { FILE_NAME_ATTR, html_GetUrlFileName } from './fileName';
 
 /** A row of the download table, as read back (absent values come back as the text "null"). */
@@ -99,7 +99,7 @@ export function addDowningFile(
   p_localPath?: string | null,
 ): true | undefined {
   if (!p_fileName || !p_url || String(p_url).slice(0, 4) !== 'http') return undefined;
-  const entry: Row = {
+  const entry: Partial<RowOf<'downLoadTable'>> = {
     id: p_fileName,
     url: p_url,
     isDown: '0',

@@ -29,7 +29,7 @@ export const DB_VERSION_KEY = 'dbInfo.dbVersion';
 /** The refresh-time record, dropped when the schema changes so that every data set is due. */
 export const UPDATE_TIME_MAP_KEY = 'updateTimeMap_3gzmapp';
 
-export const tables: readonly TableDefinition[] = [
+export const tables = [
   {
     tableName: 't_basic',
     tableFields: {
@@ -157,7 +157,28 @@ export const tables: readonly TableDefinition[] = [
       loadTotal: 'integer',
     },
   },
-];
+] as const satisfies readonly TableDefinition[];
+
+/** The name of one of the app's tables. */
+export type TableName = (typeof tables)[number]['tableName'];
+
+type FieldsOf<N extends TableName> = Extract<(typeof tables)[number], { tableName: N }>['tableFields'];
+
+/**
+ * What a column of the given type reads back as. Every value is bound as a number or as text
+ * (an absent value as the text "null"), so a numeric column holds a number, or the text it was
+ * given where that was no number; a column left out of an insert reads as null.
+ */
+type ValueOf<T> = T extends 'integer' | 'int' | 'real' ? number | string | null : string | null;
+
+/** A row of `table` as it reads back, one member per column (`RowOf<'t_news'>`). */
+export type RowOf<N extends TableName> = { -readonly [K in keyof FieldsOf<N>]: ValueOf<FieldsOf<N>[K]> };
+
+/** The columns of `table`, or none when there is no such table. */
+export function columnsOf(table: string): string[] {
+  const definition = tables.find((t) => t.tableName === table);
+  return definition ? Object.keys(definition.tableFields) : [];
+}
 
 function defineAll(dao: AppDao): void {
   for (const t of tables) dao.dbDefineTable(t.tableName, t.tableFields);
