@@ -1,5 +1,150 @@
-/** 新闻详情. */
-import '../js/core/index';
-import { pageMenusSetter } from '../js/chrome/index';
+/**
+ * 新闻详情: one stored news article with its date line, the font-size control and the photo
+ * viewer on its pictures. Shown on a phone for the first time, its pictures are pointed at the
+ * file cache and queued, so the next opening shows them offline.
+ */
+import {
+  Request,
+  appDao,
+  createVerticalScroll,
+  defineHooks,
+  onDocumentReady,
+  type VerticalScroll,
+} from '../js/core/index';
+import { pageMenusSetter, screenUrl } from '../js/chrome/index';
+import { fontSizeControl } from '../js/chrome/fontSize';
+import { attachPhotoViewer } from '../js/chrome/photoViewer';
+import { html_decode, localiseContent, renderRichText } from '../js/media/index';
+import { copies } from '../js/settings/copies';
+import { logError } from '../js/settings/log';
+import { resultRows, type Row } from '../js/store/appDao';
 
-pageMenusSetter.displaynews();
+export const TABLE = 't_news';
+export const FIELDS = ['id', 'typeid', 'cid', 'title', 'mydate', 'content', 'local'];
+/** A loaded picture wider than the article frame is shown this share of the frame's width. */
+export const WIDE_PICTURE_SHARE = 0.95;
+/** The view is refreshed once more this long after the article was shown (late layout). */
+export const LATE_REFRESH_MS = 1000;
+
+const newsId = Request('news_id');
+const newsTypeId = Request('newsType_id');
+const cid = Request('cid');
+
+/** The header: the name of the category `newsType_id` of column `cid`; empty without one. */
+export function categoryTitle(column: string | null, category: string | null): string {
+  if (column === null || category === null) return '';
+  const found = copies.categories('newsType', column)?.find((c) => String(c.id) === category);
+  return found && typeof found.name === 'string' ? found.name : '';
+}
+
+/** The width a loaded picture is given: 95 % of the frame when wider than it, else null (as it is). */
+export function fittedWidth(naturalWidth: number, frameWidth: number): number | null {
+  return frameWidth > 0 && naturalWidth > frameWidth ? Math.round(frameWidth * WIDE_PICTURE_SHARE) : null;
+}
+
+/** The article's query: the row `news_id`, or the first by order when none is given. */
+export function articleQuery(id: string | null): { clause: string; values: unknown[] } {
+  return id === null || id === ''
+    ? { clause: 'ORDER BY sort ASC, id DESC LIMIT 1', values: [] }
+    : { clause: 'id = ? LIMIT 1', values: [id] };
+}
+
+let view: VerticalScroll | null = null;
+const timers = new Set<ReturnType<typeof setTimeout>>();
+
+function refresh(): void {
+  view?.refresh();
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** Shows one row: heading, date line, the body's pictures fitted and in the photo viewer. */
+export function viewItem(row: Row): void {
+  const article = document.getElementById('article');
+  const body = document.getElementById('articleBody');
+  const title = document.getElementById('articleTitle');
+  const date = document.getElementById('articleDate');
+  if (!article || !body || !title || !date) return;
+  title.textContent = text(row.title);
+  date.textContent = `日期：${text(row.mydate).slice(0, 10)}`;
+  const pictures = renderRichText(body, html_decode(text(row.content)));
+  article.hidden = false;
+  if (pictures.length === 0) {
+    refresh();
+  } else {
+    attachPhotoViewer(body, pictures);
+    for (const img of pictures) {
+      const fit = () => {
+        const width = fittedWidth(img.naturalWidth, body.clientWidth);
+        if (width !== null) {
+          img.style.width = `${width}px`;
+          img.style.height = 'auto';
+        }
+        refresh();
+      };
+      if (img.complete && img.naturalWidth > 0) fit();
+      else img.addEventListener('load', fit);
+    }
+    const t = setTimeout(() => {
+      timers.delete(t);
+      refresh();
+    }, LATE_REFRESH_MS);
+    timers.add(t);
+  }
+  localiseContent({ table: TABLE, row, fields: ['content'] });
+}
+
+function pageBiz(): void {
+  appDao.dbFind(
+    TABLE,
+    (result) => {
+      const row = resultRows(result)[0];
+      if (row) viewItem(row);
+    },
+    FIELDS.join(','),
+    articleQuery(newsId),
+  );
+}
+
+function readyAction(): void {
+  const wrapper = document.getElementById('wrapper');
+  if (!wrapper) return;
+  view = createVerticalScroll(wrapper, { useTransform: false, scrollbars: false, topOffset: 0 });
+  pageBiz();
+}
+
+const articleBody = document.getElementById('articleBody');
+if (articleBody) {
+  fontSizeControl(articleBody, document.getElementById('fontLarger'), document.getElementById('fontSmaller'), {
+    changed: () => {
+      if (!view) throw new Error('no article view yet');
+      view.refresh();
+    },
+  });
+}
+
+pageMenusSetter.displaynews(categoryTitle(cid, newsTypeId));
+onDocumentReady(() => {
+  // back to the list, on the article's category
+  const back = document.getElementById('topBack');
+  if (back)
+    back.dataset.href = screenUrl('news', [
+      ['newsType_id', newsTypeId],
+      ['cid', cid],
+    ]);
+});
+defineHooks({ readyAction, resumeAction: () => false });
+
+window.addEventListener('pagehide', (e) => {
+  if (e.persisted) return;
+  for (const t of timers) clearTimeout(t);
+  timers.clear();
+  try {
+    view?.destroy();
+  } catch (err) {
+    logError('the article view could not be released:', err);
+  }
+  view = null;
+});

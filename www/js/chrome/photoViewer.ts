@@ -123,7 +123,7 @@ export async function openPhotoViewer(
   const pswp = new PhotoSwipe({
     dataSource,
     index: at,
-    bgOpacity: 0.94,
+    bgOpacity: 1,
     showHideAnimationType: 'zoom',
     wheelToZoom: true,
     padding: { top: 48, bottom: 56, left: 0, right: 0 },
