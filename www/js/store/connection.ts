@@ -6,6 +6,11 @@
  * written whole after each group of jobs (group commit). A job answers only once the group that
  * holds it is durable, so a caller that records progress when answered (a refresh time, say) can
  * never get ahead of the rows it describes.
+ *
+ * Where the files offer a lock across pages (`DatabaseFiles.exclusive`), each group of jobs runs
+ * in a turn of its own: holding the lock, the file is first reloaded when another page has saved
+ * it since this one last read or wrote it, then the jobs run, then the file is saved, and only
+ * then is the lock given back. So two pages writing at once never save over each other's rows.
  */
 import type { Database } from 'sql.js';
 import { loadEngine } from './engine';
@@ -91,6 +96,11 @@ export class Connection {
   /** Answers of jobs that have run, waiting for their group to be saved. */
   private waiting: Answer[] = [];
   private warming = false;
+  /** A turn (see above) is under way; jobs queued meanwhile run in the next one. */
+  private inTurn = false;
+  /** The mark of the file as this connection last read or saved it (undefined: not known). */
+  private mark: string | null | undefined = undefined;
+  private SQL: Awaited<ReturnType<typeof loadEngine>> | null = null;
 
   constructor(
     readonly name: string,
@@ -103,6 +113,8 @@ export class Connection {
   private async open(): Promise<void> {
     try {
       const [SQL, bytes] = await Promise.all([loadEngine(), this.files.load(this.name)]);
+      this.SQL = SQL;
+      this.mark = this.files.loadedMark;
       const db = bytes ? new SQL.Database(bytes) : new SQL.Database();
       // A damaged file only shows itself on the first read: find out now, not in a screen's query.
       db.exec('PRAGMA schema_version');
@@ -206,6 +218,7 @@ export class Connection {
     this.scheduled = false;
     const db = this.db;
     if (!db) return;
+    if (this.files.exclusive) return this.drainInTurn();
     for (const job of this.queue.splice(0)) {
       let result: JobResult | undefined;
       try {
@@ -238,13 +251,70 @@ export class Connection {
     });
   }
 
+  /** Starts a turn for the queued jobs, unless one is under way (it starts the next when it ends). */
+  private drainInTurn(): void {
+    if (this.inTurn) return;
+    this.inTurn = true;
+    this.saving = true;
+    this.files.exclusive!(this.name, () => this.turn())
+      .catch((err: unknown) => this.events.log('error', 'database turn failed:', describe(err)))
+      .finally(() => {
+        this.inTurn = false;
+        this.saving = false;
+        this.schedule();
+        this.closeWhenDone();
+      });
+  }
+
+  /** One turn, holding the lock across pages: catch up with other pages, run the jobs, save. */
+  private async turn(): Promise<void> {
+    await this.catchUp();
+    const db = this.db;
+    if (!db) return;
+    const group: Answer[] = [];
+    let wrote = false;
+    for (const job of this.queue.splice(0)) {
+      let result: JobResult | undefined;
+      try {
+        result = runJob(db, job.operation, this.events.log);
+      } catch (err) {
+        this.events.log('error', 'database job failed:', describe(err));
+      }
+      if (writes(job.operation)) wrote = true;
+      if (job.answer) group.push([job.id, result]);
+    }
+    if (wrote) await this.save(db, 0);
+    this.answer(group);
+  }
+
+  /** Reloads the file when another page has saved it since this connection last saw it. */
+  private async catchUp(): Promise<void> {
+    let latest: string | null;
+    try {
+      latest = await this.files.mark!(this.name);
+    } catch (err) {
+      this.events.log('error', 'database file mark could not be read:', describe(err));
+      return;
+    }
+    if (latest === this.mark || !this.files.loadMarked || !this.SQL) return;
+    const { bytes, mark } = await this.files.loadMarked(this.name);
+    if (bytes) {
+      const db = new this.SQL.Database(bytes);
+      setUp(db);
+      this.db?.close();
+      this.db = db;
+    }
+    this.mark = mark;
+  }
+
   private answer(group: Answer[]): void {
     if (group.length > 0) this.events.answers(group);
   }
 
   private async save(db: Database, attempt: number): Promise<void> {
     try {
-      await this.files.save(this.name, db.export());
+      const mark = await this.files.save(this.name, db.export());
+      if (typeof mark === 'string') this.mark = mark;
     } catch (err) {
       if (attempt === 0) {
         this.events.log('error', 'database file could not be saved, trying again:', describe(err));

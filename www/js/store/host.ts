@@ -199,24 +199,22 @@ export function workerHost(name: string, events: ConnectionEvents): Host {
     opened: (ok) => ok && !opened && events.opened(true, false),
   };
   post({ type: 'open', name });
-  indexedDbFiles()
-    .load(name)
-    .then(
-      (bytes) => {
-        fileRead = true;
-        const handOver = () => post({ type: 'file', bytes }, bytes ? [bytes.buffer] : []);
-        if (bytes && copy && firstReads) void copy.open(bytes).then(handOver);
-        else {
-          endFirstReads();
-          handOver();
-        }
-      },
-      () => {
-        fileRead = true;
+  indexedDbFiles().loadMarked!(name).then(
+    ({ bytes, mark }) => {
+      fileRead = true;
+      const handOver = () => post({ type: 'file', bytes, mark }, bytes ? [bytes.buffer] : []);
+      if (bytes && copy && firstReads) void copy.open(bytes).then(handOver);
+      else {
         endFirstReads();
-        post({ type: 'file', bytes: null, failed: true });
-      },
-    );
+        handOver();
+      }
+    },
+    () => {
+      fileRead = true;
+      endFirstReads();
+      post({ type: 'file', bytes: null, failed: true });
+    },
+  );
   void compiled.then((module) => post({ type: 'engine', module }));
   return {
     submit(job, front) {

@@ -1,20 +1,75 @@
 /**
  * Where the database file lives between pages: IndexedDB in the web view, keyed by the
  * database's name. A write reports only once IndexedDB has committed it durably.
+ *
+ * Several pages of the app (tabs of a mobile web app) may hold the same database. Each keeps the
+ * file in memory and saves it whole, so they take turns: a page runs its jobs only while it holds
+ * the database's lock, shared by every page of the origin (`exclusive`), and first reloads the
+ * file when another page has saved it since (every save writes a new `mark` beside the file, in
+ * the same transaction). So no page ever saves over a write another page has acknowledged.
  */
 export interface DatabaseFiles {
   load(name: string): Promise<Uint8Array | null>;
-  save(name: string, bytes: Uint8Array): Promise<void>;
+  /** Saves the file; resolves with the mark the save wrote, when the files keep marks. */
+  save(name: string, bytes: Uint8Array): Promise<string | void>;
+  /** Runs `body` holding the database's lock across the app's pages. Absent: only one page writes. */
+  exclusive?<T>(name: string, body: () => Promise<T>): Promise<T>;
+  /** The mark of the file's last save by any page, read now; null when it was never saved. */
+  mark?(name: string): Promise<string | null>;
+  /** The file and its mark, read together now. */
+  loadMarked?(name: string): Promise<{ bytes: Uint8Array | null; mark: string | null }>;
+  /** The mark of the file the last `load` gave (undefined when unknown). */
+  loadedMark?: string | null;
 }
 
 const IDB_NAME = 'zolmarapp-databases';
 const STORE = 'files';
+/** The key of a file's mark beside the file. */
+const markKey = (name: string) => `${name}#mark`;
+/** The lock of a database, in the Web Locks of the origin. */
+const lockName = (name: string) => `zolmarapp-database:${name}`;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
   });
+}
+
+function bytesOf(value: unknown): Promise<Uint8Array | null> | Uint8Array | null {
+  if (!value) return null;
+  if (value instanceof Blob) return value.arrayBuffer().then((b) => new Uint8Array(b));
+  return value instanceof Uint8Array ? value : new Uint8Array(value as ArrayBuffer);
+}
+
+function newMark(): string {
+  return typeof crypto !== 'undefined' && 'randomUUID' in crypto
+    ? crypto.randomUUID()
+    : `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+}
+
+/** In-process turns, for where Web Locks are missing: pages of one process still take turns. */
+function localTurns(): <T>(name: string, body: () => Promise<T>) => Promise<T> {
+  const tails = new Map<string, Promise<unknown>>();
+  return (name, body) => {
+    const run = (tails.get(name) ?? Promise.resolve()).then(body, body);
+    tails.set(
+      name,
+      run.catch(() => undefined),
+    );
+    return run;
+  };
+}
+
+/**
+ * The lock across the app's pages: the Web Locks API where the browser has it (a secure
+ * context), else turns within this page only.
+ */
+export function acrossPages(): <T>(name: string, body: () => Promise<T>) => Promise<T> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (locks?.request)
+    return <T>(name: string, body: () => Promise<T>) => locks.request(lockName(name), body) as Promise<T>;
+  return localTurns();
 }
 
 export function indexedDbFiles(factory: IDBFactory = indexedDB): DatabaseFiles {
@@ -27,19 +82,31 @@ export function indexedDbFiles(factory: IDBFactory = indexedDB): DatabaseFiles {
     }
     return opened;
   };
-  return {
+  const loadMarked = async (name: string) => {
+    const db = await open();
+    const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+    const [value, mark] = await Promise.all([request(store.get(name)), request(store.get(markKey(name)))]);
+    return { bytes: await bytesOf(value), mark: typeof mark === 'string' ? mark : null };
+  };
+  const files: DatabaseFiles = {
     async load(name) {
+      const { bytes, mark } = await loadMarked(name);
+      files.loadedMark = mark;
+      return bytes;
+    },
+    loadMarked,
+    async mark(name) {
       const db = await open();
-      const value: unknown = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(name));
-      if (!value) return null;
-      if (value instanceof Blob) return new Uint8Array(await value.arrayBuffer());
-      return value instanceof Uint8Array ? value : new Uint8Array(value as ArrayBuffer);
+      const mark: unknown = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(markKey(name)));
+      return typeof mark === 'string' ? mark : null;
     },
     async save(name, bytes) {
       const db = await open();
       const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+      const mark = newMark();
       // Stored as a byte array: read back as a Blob it was no faster to start a page from.
       tx.objectStore(STORE).put(bytes, name);
+      tx.objectStore(STORE).put(mark, markKey(name));
       const done = new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
@@ -49,20 +116,48 @@ export function indexedDbFiles(factory: IDBFactory = indexedDB): DatabaseFiles {
       // after a write then loses as little as it can.
       tx.commit?.();
       await done;
+      return mark;
     },
+    exclusive: acrossPages(),
   };
+  return files;
+}
+
+/** Files in memory, shared by every view made from one `memoryStorage()` (one per "page" in tests). */
+export interface MemoryStorage {
+  files: Map<string, Uint8Array>;
+  marks: Map<string, string>;
+  turns: <T>(name: string, body: () => Promise<T>) => Promise<T>;
+}
+
+export function memoryStorage(): MemoryStorage {
+  return { files: new Map(), marks: new Map(), turns: localTurns() };
 }
 
 /** Keeps files in memory only: for Node tests and for web views without IndexedDB. */
-export function memoryFiles(): DatabaseFiles & { files: Map<string, Uint8Array> } {
-  const files = new Map<string, Uint8Array>();
-  return {
+export function memoryFiles(
+  storage: MemoryStorage = memoryStorage(),
+): DatabaseFiles & { files: Map<string, Uint8Array> } {
+  const { files, marks } = storage;
+  const view: DatabaseFiles & { files: Map<string, Uint8Array> } = {
     files,
     async load(name) {
+      view.loadedMark = marks.get(name) ?? null;
       return files.get(name) ?? null;
     },
-    async save(name, bytes) {
-      files.set(name, bytes.slice());
+    async loadMarked(name) {
+      return { bytes: files.get(name) ?? null, mark: marks.get(name) ?? null };
     },
+    async mark(name) {
+      return marks.get(name) ?? null;
+    },
+    async save(name, bytes) {
+      const mark = newMark();
+      files.set(name, bytes.slice());
+      marks.set(name, mark);
+      return mark;
+    },
+    exclusive: storage.turns,
   };
+  return view;
 }

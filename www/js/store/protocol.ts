@@ -6,7 +6,7 @@ export type ToWorker =
   /** the engine's code, compiled by the page (null: the worker loads it itself) */
   | { type: 'engine'; module: WebAssembly.Module | null }
   /** the database file, read by the page (null: none yet); `failed`: the worker reads it itself */
-  | { type: 'file'; bytes: Uint8Array | null; failed?: boolean }
+  | { type: 'file'; bytes: Uint8Array | null; mark?: string | null; failed?: boolean }
   /** jobs in request order; `front`: jobs for a new file, to run before the rest */
   | { type: 'jobs'; jobs: Job[]; front: boolean }
   | { type: 'frontDone' }

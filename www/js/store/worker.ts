@@ -19,11 +19,26 @@ provideCompiledEngine(new Promise((resolve) => (engineArrived = resolve)));
 
 // The page reads the file while this worker starts, and hands it over; saves go from here.
 const idb = indexedDbFiles();
-let fileArrived: (file: { bytes: Uint8Array | null; failed?: boolean }) => void = () => {};
-const fileFromPage = new Promise<{ bytes: Uint8Array | null; failed?: boolean }>((resolve) => (fileArrived = resolve));
+let fileArrived: (file: { bytes: Uint8Array | null; mark?: string | null; failed?: boolean }) => void = () => {};
+const fileFromPage = new Promise<{ bytes: Uint8Array | null; mark?: string | null; failed?: boolean }>(
+  (resolve) => (fileArrived = resolve),
+);
 const files: DatabaseFiles = {
-  load: (name) => fileFromPage.then((file) => (file.failed ? idb.load(name) : file.bytes)),
+  // the first load is the page's read, with the mark it read beside the file
+  load: (name) =>
+    fileFromPage.then(async (file) => {
+      if (file.failed) {
+        const bytes = await idb.load(name);
+        files.loadedMark = idb.loadedMark;
+        return bytes;
+      }
+      files.loadedMark = file.mark;
+      return file.bytes;
+    }),
   save: (name, bytes) => idb.save(name, bytes),
+  exclusive: idb.exclusive,
+  mark: idb.mark,
+  loadMarked: idb.loadMarked,
 };
 
 scope.onmessage = ({ data: message }) => {
