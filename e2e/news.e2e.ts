@@ -243,7 +243,7 @@ describe('the article', () => {
   it('shows the date line and the font control, opens its pictures in the viewer and swipes', async () => {
     const { context, page } = await withNews();
     await goto(page, 'displaynews.html?news_id=1001&newsType_id=21&cid=2');
-    await page.waitForFunction(() => document.querySelectorAll('#articleBody img').length >= 2);
+    await page.waitForFunction(() => document.querySelectorAll('#articleBody img').length === 4);
     expect(await page.textContent('#pageTitle')).toBe('公司新闻');
     expect(await page.textContent('#articleDate')).toMatch(/^日期：\d{4}-\d\d-\d\d$/);
     await page.waitForFunction(() =>
@@ -262,7 +262,7 @@ describe('the article', () => {
 
     await page.locator('#articleBody img').first().tap();
     await page.waitForSelector('.pswp--open');
-    await expect.poll(() => page.textContent('.pswp__counter')).toBe('1 / 2');
+    await expect.poll(() => page.textContent('.pswp__counter')).toBe('1 / 4');
     // the viewer's own loading indicator spins for ever: wait for its opening zoom instead
     await page.waitForTimeout(800);
     await page.screenshot({ path: `${shotDir}/viewer-360.png` });
@@ -274,7 +274,7 @@ describe('the article', () => {
       await page.waitForTimeout(16);
     }
     await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await expect.poll(() => page.textContent('.pswp__counter')).toBe('2 / 2');
+    await expect.poll(() => page.textContent('.pswp__counter')).toBe('2 / 4');
     await context.close();
   });
 

@@ -198,6 +198,9 @@ const companyNewsTitles = [
   '恒远茶业受邀参加{y}年中国茶叶经济年会',
   '“一杯好茶”茶友见面会第{n}站走进上海',
   '恒远茶业{y}年冬季新品发布会举行',
+  '春茶上市',
+  '恒远茶业携手星村镇茶农合作社共建三千亩生态茶园示范基地，推动武夷岩茶绿色发展与茶农增收（{y}年）',
+  '新店开业',
 ];
 
 const industryTitles = [
@@ -254,6 +257,14 @@ function articleBody(title: string, i: number): string {
     '<p>公司负责人表示，恒远将继续坚持品质为先，把武夷山的好茶带给更多茶友。</p>',
   ];
   if (i % 4 === 0) parts.push(img(pic2, '活动现场'));
+  // every sixth article is a photo report: two more pictures
+  if (i % 6 === 0) {
+    parts.push('<p>以下为活动现场图片。</p>');
+    parts.push(
+      img(articlePics[(i + 5) % articlePics.length], '茶园一角'),
+      img(articlePics[(i + 6) % articlePics.length], '品鉴现场'),
+    );
+  }
   if (i % 9 === 0) parts.push(`<p>一位老茶友笑称："It's the taste of home — 这就是家乡的味道。"</p>`);
   return parts.join('');
 }

@@ -14,6 +14,7 @@ import {
 import { pageMenusSetter, screenUrl } from '../js/chrome/index';
 import { fontSizeControl } from '../js/chrome/fontSize';
 import { attachPhotoViewer } from '../js/chrome/photoViewer';
+import { fitWidePictures } from '../js/chrome/articlePictures';
 import { html_decode, localiseContent, renderRichText } from '../js/media/index';
 import { copies } from '../js/settings/copies';
 import { logError } from '../js/settings/log';
@@ -21,8 +22,6 @@ import { resultRows, type Row } from '../js/store/appDao';
 
 export const TABLE = 't_news';
 export const FIELDS = ['id', 'typeid', 'cid', 'title', 'mydate', 'content', 'local'];
-/** A loaded picture wider than the article frame is shown this share of the frame's width. */
-export const WIDE_PICTURE_SHARE = 0.95;
 /** The view is refreshed once more this long after the article was shown (late layout). */
 export const LATE_REFRESH_MS = 1000;
 
@@ -35,11 +34,6 @@ export function categoryTitle(column: string | null, category: string | null): s
   if (column === null || category === null) return '';
   const found = copies.categories('newsType', column)?.find((c) => String(c.id) === category);
   return found && typeof found.name === 'string' ? found.name : '';
-}
-
-/** The width a loaded picture is given: 95 % of the frame when wider than it, else null (as it is). */
-export function fittedWidth(naturalWidth: number, frameWidth: number): number | null {
-  return frameWidth > 0 && naturalWidth > frameWidth ? Math.round(frameWidth * WIDE_PICTURE_SHARE) : null;
 }
 
 /** The article's query: the row `news_id`, or the first by order when none is given. */
@@ -75,18 +69,7 @@ export function viewItem(row: Row): void {
     refresh();
   } else {
     attachPhotoViewer(body, pictures);
-    for (const img of pictures) {
-      const fit = () => {
-        const width = fittedWidth(img.naturalWidth, body.clientWidth);
-        if (width !== null) {
-          img.style.width = `${width}px`;
-          img.style.height = 'auto';
-        }
-        refresh();
-      };
-      if (img.complete && img.naturalWidth > 0) fit();
-      else img.addEventListener('load', fit);
-    }
+    fitWidePictures(pictures, body, refresh);
     const t = setTimeout(() => {
       timers.delete(t);
       refresh();
