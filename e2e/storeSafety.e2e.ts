@@ -68,39 +68,43 @@ async function until(test: () => boolean, what: string, ms = 20_000): Promise<vo
 }
 
 describe('acknowledged writes survive', () => {
-  it(`${KILLS} kills of the browser's process group during writes lose none and corrupt no file`, async () => {
-    const profile = profileDir('kill-loop');
-    const next = random(SEED);
-    let lost = 0;
-    let corrupt = 0;
-    let total = 0;
-    acked = new Set();
-    try {
-      for (let kill = 1; kill <= KILLS; kill++) {
-        const before = acked.size;
-        // a random moment: after 5 to 120 more acknowledged writes
-        const target = before + 5 + Math.floor(next() * 116);
-        const writer = openWithoutDebugger(profile, `${server.url}/writer.html?mode=write&page=${kill}&every=2`);
-        await until(() => acked.size >= target, `${target - before} acknowledged writes`);
-        await writer.close(); // SIGKILL to the whole process group, mid-write
-        verified = null;
-        const reader = openWithoutDebugger(profile, `${server.url}/writer.html?mode=verify`);
-        await until(() => verified !== null, 'the verification');
-        await reader.close();
-        const stored = new Set(verified!.ids);
-        lost += [...acked].filter((id) => !stored.has(id)).length;
-        if (verified!.integrity.join() !== 'ok') corrupt += 1;
-        total = acked.size;
+  it(
+    `${KILLS} kills of the browser's process group during writes lose none and corrupt no file`,
+    async () => {
+      const profile = profileDir('kill-loop');
+      const next = random(SEED);
+      let lost = 0;
+      let corrupt = 0;
+      let total = 0;
+      acked = new Set();
+      try {
+        for (let kill = 1; kill <= KILLS; kill++) {
+          const before = acked.size;
+          // a random moment: after 5 to 120 more acknowledged writes
+          const target = before + 5 + Math.floor(next() * 116);
+          const writer = openWithoutDebugger(profile, `${server.url}/writer.html?mode=write&page=${kill}&every=2`);
+          await until(() => acked.size >= target, `${target - before} acknowledged writes`);
+          await writer.close(); // SIGKILL to the whole process group, mid-write
+          verified = null;
+          const reader = openWithoutDebugger(profile, `${server.url}/writer.html?mode=verify`);
+          await until(() => verified !== null, 'the verification');
+          await reader.close();
+          const stored = new Set(verified!.ids);
+          lost += [...acked].filter((id) => !stored.has(id)).length;
+          if (verified!.integrity.join() !== 'ok') corrupt += 1;
+          total = acked.size;
+        }
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
       }
-    } finally {
-      rmSync(profile, { recursive: true, force: true });
-    }
-    console.log(
-      `kill loop: ${KILLS} kills, ${total} acknowledged writes, ${lost} lost, ${corrupt} files failing integrity_check`,
-    );
-    expect({ lost, corrupt }).toEqual({ lost: 0, corrupt: 0 });
-    expect(total).toBeGreaterThanOrEqual(KILLS * 5);
-  });
+      console.log(
+        `kill loop: ${KILLS} kills, ${total} acknowledged writes, ${lost} lost, ${corrupt} files failing integrity_check`,
+      );
+      expect({ lost, corrupt }).toEqual({ lost: 0, corrupt: 0 });
+      expect(total).toBeGreaterThanOrEqual(KILLS * 5);
+    },
+    30_000 + KILLS * 15_000,
+  );
 
   it.each([2, 3])('%i pages writing at once lose none', async (pages) => {
     acked = new Set();

@@ -51,6 +51,10 @@ describe('checkList', () => {
     ['an element that is no record', ok([{ id: 1 }, 2]), 'element 1 is not a record'],
     ['a null element', ok([null]), 'element 0 is not a record'],
     ['a nested member', ok([{ id: 1, name: [[1]] }]), 'element 0: member name is not a plain value'],
+    ['a record without id', ok([{ id: 1 }, { name: 'x' }]), 'element 1 has no id'],
+    ['an empty id', ok([{ id: ' ' }]), 'element 0 has no id'],
+    ['an id that is a record', ok([{ id: { a: 1 } }]), 'element 0 has no id'],
+    ['an inherited id', ok([Object.create({ id: 1 }) as object]), 'element 0 is not a record'],
     ['code 0', { code: 0, mess: 'x', data: [] }, 'refused: x'],
   ])('refuses %s', (_name, reply, reason) => {
     expect(checkList(reply, ['id', 'name'])).toEqual({ ok: false, reason });
@@ -65,6 +69,7 @@ describe('checkList', () => {
       ok: true,
       data: [{ id: 3, name: 'n', cid: undefined }],
     });
+    expect(checkList(ok([{ name: 'n' }]), ['name'], { requireId: false }).ok).toBe(true);
   });
 
   it.each([
@@ -84,10 +89,10 @@ describe('checkList', () => {
     const lines: string[] = [];
     const prev = setLogSink((_l, line) => lines.push(line));
     try {
-      const exact = checkList(ok([{ [field]: 'x'.repeat(limit) }]), [field], { rich: ['info'], system: 's' });
+      const exact = checkList(ok([{ id: 1, [field]: 'x'.repeat(limit) }]), [field], { rich: ['info'], system: 's' });
       expect(exact.ok && (exact.data[0][field] as string).length).toBe(limit);
       expect(lines).toEqual([]);
-      const over = checkList(ok([{ [field]: 'x'.repeat(limit + 5) }]), [field], { rich: ['info'], system: 's' });
+      const over = checkList(ok([{ id: 1, [field]: 'x'.repeat(limit + 5) }]), [field], { rich: ['info'], system: 's' });
       expect(over.ok && (over.data[0][field] as string).length).toBe(limit);
       expect(lines).toEqual([`s: ${field} of ${limit + 5} characters cut to ${limit}`]);
     } finally {

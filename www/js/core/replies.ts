@@ -159,13 +159,23 @@ export function checkRecord(
 export interface ListOptions extends FieldOptions {
   /** Most records taken (default `REPLY_LIMITS.maxRows`); a longer list is refused whole. */
   maxRows?: number;
+  /**
+   * Every record must have its own `id`, a number or a text that is not empty (default true):
+   * rows are replaced by their ids, and a row without one could never be replaced again.
+   */
+  requireId?: boolean;
+}
+
+function hasId(entry: Row): boolean {
+  const id = ownField(entry, 'id');
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '');
 }
 
 /**
  * Checks a reply whose `data` is a list of records and returns each with its members `fields`
  * (own members only). Refused: no reply, a refusal `code`, `data` that is not a list, more
- * records than the limit, an element that is not a record, a kept member that is not a plain
- * value. An empty list is a list.
+ * records than the limit, an element that is not a record or has no `id`, a kept member that is
+ * not a plain value. An empty list is a list.
  */
 export function checkList(reply: unknown, fields: readonly string[], options: ListOptions = {}): Checked<Row[]> {
   const bad = envelope(reply);
@@ -178,6 +188,7 @@ export function checkList(reply: unknown, fields: readonly string[], options: Li
   for (let i = 0; i < data.length; i++) {
     const entry: unknown = data[i];
     if (!isPlainObject(entry)) return { ok: false, reason: `element ${i} is not a record` };
+    if (options.requireId !== false && !hasId(entry)) return { ok: false, reason: `element ${i} has no id` };
     const kept = keep(entry, fields, options);
     if (typeof kept === 'string') return { ok: false, reason: `element ${i}: ${kept}` };
     rows.push(kept);
