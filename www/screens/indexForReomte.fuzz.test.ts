@@ -213,11 +213,13 @@ async function loadHome() {
   } as never;
   core.page.pullDownEl = document.getElementById('pullDown');
   await flush();
-  const rows = (table: string) =>
-    new Promise<Row[]>((resolve) => {
-      core.appDao.dbFind(table, (r) => resolve(resultRows(r)), undefined, { clause: 'order by rowid' });
-      void flush();
-    });
+  const rows = async (table: string): Promise<Row[]> => {
+    let found: Row[] | null = null;
+    core.appDao.dbFind(table, (r) => (found = resultRows(r)), undefined, { clause: 'order by rowid' });
+    for (let i = 0; i < 50 && found === null; i++) await flush();
+    if (found === null) throw new Error(`no answer from ${table}`);
+    return found;
+  };
   return {
     home,
     core,
