@@ -1,5 +1,61 @@
-/** 信息. */
+/**
+ * 信 息: the push messages meant for the person using the phone (those for everyone, and those
+ * addressed to the member logged in), newest first, 20 a page from the local database, refreshed
+ * from the server once a day and on pull-down. The list behaviour is the list kit's.
+ */
 import '../js/core/index';
-import { pageMenusSetter } from '../js/chrome/index';
+import { pageMenusSetter, screenUrl } from '../js/chrome/index';
+import { listScreen } from '../js/list/index';
+import { html_decode } from '../js/media/index';
+import { texts } from '../js/settings/copies';
+import type { Clause, Row } from '../js/store/appDao';
 
-pageMenusSetter.pushinfo();
+/** Refresh key of the push messages, shared with the message screen. */
+export const PUSHINFO_KEY = 't_pushinfo';
+
+/** The member whose messages are listed besides those for everyone, read once as the list opens. */
+const userName = texts.get('user_name') ?? '';
+
+/** The messages one may see: addressed to `member` (none: stored without a member) or for everyone. */
+export function messageFilter(member: string): Clause {
+  return { clause: 'user_name = ? OR scope = 0', values: [member] };
+}
+
+/** A message's text on one line: its stored markup decoded, read as text (nothing of it runs). */
+export function messageLine(stored: unknown): string {
+  if (typeof stored !== 'string' || stored === '') return '';
+  const doc = new DOMParser().parseFromString(html_decode(stored), 'text/html');
+  return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** One entry: the message on one line, cut with an ellipsis, and the date with hours and minutes. */
+export function madeItem(row: Row): HTMLElement {
+  const a = document.createElement('a');
+  a.className = 'news-item message-item';
+  a.dataset.href = screenUrl('displaypushinfo', [['id', String(row.id)]]);
+  const line = document.createElement('div');
+  line.className = 'news-title';
+  line.textContent = messageLine(row.content);
+  const date = document.createElement('div');
+  date.className = 'news-date';
+  date.textContent = typeof row.datetime === 'string' ? row.datetime.slice(0, 16) : '';
+  a.append(line, date);
+  return a;
+}
+
+pageMenusSetter.pushinfo('信 息');
+
+export const pushinfo = listScreen({
+  table: 't_pushinfo',
+  fields: ['id', 'content', 'datetime'],
+  order: 'id DESC, datetime DESC',
+  filter: () => messageFilter(userName),
+  entry: madeItem,
+  empty: 'empty-list',
+  request: {
+    system: 'pushinfo',
+    refreshKey: PUSHINFO_KEY,
+    params: () => ({ user_name: userName }),
+    encode: ['content', 'content_rich'],
+  },
+}).install();

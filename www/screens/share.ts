@@ -173,7 +173,7 @@ function onTileTap(e: Event): void {
 function showNoData(list: HTMLElement | null): void {
   if (!list) return;
   removeNoData();
-  list.append(noDataPicture('centred', list.clientWidth || window.innerWidth));
+  list.append(noDataPicture('empty-list', list.clientWidth || window.innerWidth));
 }
 
 // ---------------------------------------------------------------- refresh, stage 1: the albums

@@ -12,9 +12,8 @@ export const NO_DATA_ID = 'noDataPic';
  * - `empty-list`: the category shown has no rows (40 % down, 20 % under a banner, centred
  *   within the list's 12 px side insets);
  * - `top`: before the list area (products; 35 % down, centred).
- * - `centred`: across the whole content, 40 % down (albums, push messages).
  */
-export type NoDataCase = 'column-empty' | 'empty-list' | 'top' | 'centred';
+export type NoDataCase = 'column-empty' | 'empty-list' | 'top';
 
 export interface NoDataMargins {
   /** Left offset in px. */
@@ -28,7 +27,6 @@ export interface NoDataMargins {
 /** Share of the content width given as top margin, per case. */
 export function noDataShare(which: NoDataCase, withBanner: boolean): number {
   if (which === 'empty-list') return withBanner ? 0.2 : 0.4;
-  if (which === 'centred') return 0.4;
   return 0.35;
 }
 
