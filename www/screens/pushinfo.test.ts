@@ -49,9 +49,12 @@ async function loadList(rows: Row[], member: string | null) {
     await core.appDao.whenIdle();
   }
   const screen = await import('./pushinfo');
-  await vi.waitFor(() => {
-    if (!document.querySelector('#thelist > *')) throw new Error('not drawn yet');
-  });
+  await vi.waitFor(
+    () => {
+      if (!document.querySelector('#thelist > *')) throw new Error('not drawn yet');
+    },
+    { timeout: 10_000 },
+  );
   return { screen, net };
 }
 

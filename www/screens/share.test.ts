@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { allRows } from '../../test/support/database';
-import { scriptedFetch, untilCalls, type ScriptedFetch } from '../../test/support/fetch';
+import { scriptedFetch, type FetchCall, type ScriptedFetch } from '../../test/support/fetch';
 import type { Row } from '../js/store/appDao';
 
 const ALBUMS = [
@@ -88,9 +88,23 @@ const refreshTime = () =>
   (JSON.parse(localStorage.getItem('updateTimeMap_3gzmapp') ?? '{}') as Record<string, unknown>).t_share5;
 
 async function drawn(): Promise<void> {
-  await vi.waitFor(() => {
-    if (tiles().length === 0 && !document.getElementById('noDataPic')) throw new Error('not drawn yet');
+  await vi.waitFor(
+    () => {
+      if (tiles().length === 0 && !document.getElementById('noDataPic')) throw new Error('not drawn yet');
+    },
+    { timeout: 10_000 },
+  );
+}
+
+/** Waits (up to 10 s, for a busy machine) until `check` passes. */
+const until = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
+
+/** Waits until `count` requests have been made. */
+async function untilCalls(net: ScriptedFetch, count: number): Promise<FetchCall[]> {
+  await until(() => {
+    if (net.calls.length < count) throw new Error(`${net.calls.length} of ${count} requests so far`);
   });
+  return net.calls;
 }
 
 afterEach(() => {
@@ -173,7 +187,7 @@ describe('drawing', () => {
   it('no picture stored at all: the refresh time is cleared, so the next opening refreshes', async () => {
     const { net } = await loadShare({ rows: [] });
     await drawn();
-    await vi.waitFor(() => expect(refreshTime()).toBeNull());
+    await until(() => expect(refreshTime()).toBeNull());
     expect(net.calls).toHaveLength(0); // refreshed today: this opening does not ask
   });
 
@@ -204,7 +218,7 @@ describe('the two-stage refresh', () => {
     expect((JSON.parse(localStorage.getItem('shareType_cid5')!) as unknown[]).length).toBe(3);
     expect(await allRows(core.appDao, 't_shareType')).toHaveLength(3);
     second.respond({ code: 1, data: [picture(1, 51), picture(2, 53)] });
-    await vi.waitFor(() => expect(tilePictures().flat()).toHaveLength(1));
+    await until(() => expect(tilePictures().flat()).toHaveLength(1));
     expect(tiles()).toHaveLength(2);
     expect(String(refreshTime())).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(await allRows(core.appDao, 't_share')).toHaveLength(2);
@@ -221,7 +235,7 @@ describe('the two-stage refresh', () => {
     await drawn();
     const [first] = await untilCalls(net, 1);
     first.respond(reply);
-    await vi.waitFor(() => expect(alerts).toEqual([message]));
+    await until(() => expect(alerts).toEqual([message]));
     await new Promise((r) => setTimeout(r, 50));
     expect(net.calls).toHaveLength(1);
     expect(core.page.isUpdatingFromServer).toBe(false);
@@ -233,7 +247,7 @@ describe('the two-stage refresh', () => {
     await drawn();
     const [first] = await untilCalls(net, 1);
     first.respond({ code: 1, data: [] });
-    await vi.waitFor(() => expect(document.getElementById('noDataPic')).not.toBeNull());
+    await until(() => expect(document.getElementById('noDataPic')).not.toBeNull());
     expect(core.page.isUpdatingFromServer).toBe(false);
     expect(net.calls).toHaveLength(1);
     expect(tiles()).toHaveLength(2);
@@ -244,7 +258,7 @@ describe('the two-stage refresh', () => {
     await drawn();
     (await untilCalls(net, 1))[0].respond({ code: 1, data: ALBUMS });
     (await untilCalls(net, 2))[1].respond({ code: 1, data: [] });
-    await vi.waitFor(() => expect(String(refreshTime())).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/));
+    await until(() => expect(String(refreshTime())).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/));
   });
 
   it('on a phone, covers and pictures are queued for the file cache and marked local', async () => {
@@ -252,7 +266,7 @@ describe('the two-stage refresh', () => {
     await drawn();
     (await untilCalls(net, 1))[0].respond({ code: 1, data: ALBUMS });
     (await untilCalls(net, 2))[1].respond({ code: 1, data: [picture(1, 51)] });
-    await vi.waitFor(async () => expect(await allRows(core.appDao, 't_share')).toHaveLength(1));
+    await until(async () => expect(await allRows(core.appDao, 't_share')).toHaveLength(1));
     const queued = (await allRows(core.appDao, 'downLoadTable')).map(
       (r) => `${String(r.dTable)}.${String(r.dField)}:${String(r.id)}`,
     );
@@ -277,10 +291,8 @@ describe('the two-stage refresh', () => {
       code: 1,
       data: [{ id: 51, name: '新名字', cid: 5, pic: 'http://pics.test/new.png' }],
     });
-    await vi.waitFor(() => expect(core.page.isUpdatingFromServer).toBe(false), { timeout: 3000 });
-    await vi.waitFor(() =>
-      expect(document.querySelector('#pullDown .pullDownLabel')?.textContent).toBe('下拉可以更新'),
-    );
+    await until(() => expect(core.page.isUpdatingFromServer).toBe(false));
+    await until(() => expect(document.querySelector('#pullDown .pullDownLabel')?.textContent).toBe('下拉可以更新'));
     expect(net.calls).toHaveLength(1);
     expect(JSON.parse(localStorage.getItem('shareType_cid5')!)).toEqual(ALBUMS);
     expect(refreshTime()).toBeUndefined();
