@@ -26,6 +26,13 @@ const today = () => {
 /** Loads the list afresh on its page with `rows` stored, refreshed today, with `member` logged in. */
 async function loadList(rows: Row[], member: string | null) {
   vi.resetModules();
+  // The screen starts once the document is complete, as a page's module script would find it.
+  await vi.waitFor(
+    () => {
+      if (document.readyState !== 'complete') throw new Error(`document ${document.readyState}`);
+    },
+    { timeout: 10_000 },
+  );
   localStorage.clear();
   if (member !== null) localStorage.setItem('user_name', member);
   localStorage.setItem('updateTimeMap_3gzmapp', JSON.stringify({ t_pushinfo: today() }));
@@ -42,13 +49,17 @@ async function loadList(rows: Row[], member: string | null) {
   const net = scriptedFetch();
   const core = await import('../js/core/index');
   const { setLogSink } = await import('../js/settings/log');
-  setLogSink(() => {});
+  const lines: string[] = [];
+  setLogSink((_level, line) => void lines.push(line));
   await core.appDao.whenIdle();
   if (rows.length) {
     core.appDao.dbInsertArray('t_pushinfo', rows, false);
     await core.appDao.whenIdle();
   }
   const screen = await import('./pushinfo');
+  // The desktop start comes 500 ms after the document is ready; storing the rows first may take
+  // longer than that on a busy machine, and a start without the screen's hooks waits for no one.
+  if (lines.includes('没有 readyAction')) core.hooks.readyAction!();
   await vi.waitFor(
     () => {
       if (!document.querySelector('#thelist > *')) throw new Error('not drawn yet');

@@ -51,6 +51,13 @@ async function loadShare(
   options: { rows?: Row[]; albums?: unknown[]; refreshed?: string | null; phone?: boolean; cid?: string } = {},
 ): Promise<Loaded> {
   vi.resetModules();
+  // The screen starts once the document is complete, as a page's module script would find it.
+  await vi.waitFor(
+    () => {
+      if (document.readyState !== 'complete') throw new Error(`document ${document.readyState}`);
+    },
+    { timeout: 10_000 },
+  );
   localStorage.clear();
   localStorage.setItem('clounm', JSON.stringify(COLUMNS));
   localStorage.setItem('shareType_cid5', JSON.stringify(options.albums ?? ALBUMS));
@@ -70,13 +77,17 @@ async function loadShare(
   const net = scriptedFetch();
   const core = await import('../js/core/index');
   const { setLogSink } = await import('../js/settings/log');
-  setLogSink(() => {});
+  const lines: string[] = [];
+  setLogSink((_level, line) => void lines.push(line));
   await core.appDao.whenIdle();
   if (options.rows?.length) {
     core.appDao.dbInsertArray('t_share', options.rows, false);
     await core.appDao.whenIdle();
   }
   const share = await import('./share');
+  // The desktop start comes 500 ms after the document is ready; storing the rows first may take
+  // longer than that on a busy machine, and a start without the screen's hooks waits for no one.
+  if (lines.includes('没有 readyAction')) core.hooks.readyAction!();
   return { share, core, fake, net };
 }
 
