@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useDemoApp } from './fixtures/home/content';
-import { newContext } from './support/harness';
+import { json, newContext } from './support/harness';
 
 const demo = useDemoApp();
 /** Screenshots for a look at the screens (not compared, kept out of the repository). */
@@ -37,9 +37,49 @@ async function goto(page: Page, path: string): Promise<void> {
   await page.goto(`${demo.setup.server.url}/${path}`);
 }
 
+/**
+ * Cuts the content server off: its data requests and pictures fail as without network, while the
+ * app's own pages still load (on a phone they are part of the app).
+ */
+async function cutContentServer(context: BrowserContext): Promise<void> {
+  await context.route(/\/(front|media)\//, (route) => route.abort('internetdisconnected'));
+}
+
+/** Waits until the file cache holds the named picture (the download queue has fetched it). */
+async function cacheHolds(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    async (n) => {
+      for (const key of await caches.keys()) {
+        const cache = await caches.open(key);
+        for (const req of await cache.keys()) if (req.url.endsWith(`/zolmarapp/cache/${n}`)) return true;
+      }
+      return false;
+    },
+    name,
+    { timeout: 15_000, polling: 200 },
+  );
+}
+
+/** Waits until the photo viewer is open and its opening zoom has ended. */
+async function viewerShown(page: Page): Promise<void> {
+  await page.waitForSelector('.pswp--open.pswp--ui-visible');
+  await page.waitForFunction(() => !document.querySelector('.pswp--animating, .pswp--opening'));
+  await page.waitForTimeout(400);
+}
+
 /** Waits until every running animation (panels, overlay, dialogs) has ended. */
 const settled = (page: Page) =>
-  page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
+  page.evaluate(() =>
+    Promise.race([
+      Promise.allSettled(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished),
+      ),
+      new Promise((r) => setTimeout(r, 2000)),
+    ]),
+  );
 
 const shot = async (page: Page, name: string, size: { width: number }) => {
   await settled(page);
@@ -164,6 +204,124 @@ describe('price inquiry', () => {
     expect(await message(page)).toBe('请输入正确的联系电话！');
     await shot(page, 'askprice-invalid', SIZES[1]);
     expect(demo.setup.server.requests.filter((r) => r.path === MESSAGE_PATH && r.at > Date.now() - 5000)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('company introduction', () => {
+  const titles = (page: Page) => page.$$eval('#categoryBar [id^=column_]', (els) => els.map((e) => e.textContent));
+  const highlighted = (page: Page) => page.$$eval('#categoryBar .on', (els) => els.map((e) => e.id));
+  const heading = (page: Page) => page.textContent('#pageBody h3, #pageBody p');
+
+  it('shows the first page, switches pages by the bar, and shows the cached pictures offline', async () => {
+    for (const size of SIZES) {
+      const { context, page } = await synced(size);
+      await goto(page, 'introduce.html?cid=1');
+      await page.waitForSelector('#pageBody img');
+      expect(await page.textContent('#pageTitle')).toBe('公司简介');
+      expect(await titles(page)).toEqual(['公司概况', '企业文化', '发展历程']);
+      expect(await highlighted(page)).toEqual(['column_1']);
+      expect(await heading(page)).toBe('恒远茶业有限公司');
+      await page.waitForFunction(() => (document.querySelector('#pageBody img') as HTMLImageElement).naturalWidth > 0);
+      // A 600 px picture in the frame: 95 % of the frame's width.
+      const [pic, frame] = await page.evaluate(() => [
+        (document.querySelector('#pageBody img') as HTMLImageElement).getBoundingClientRect().width,
+        document.getElementById('wrapper')!.clientWidth,
+      ]);
+      expect(pic).toBe(Math.floor(frame * 0.95));
+      await shot(page, 'introduce', size);
+
+      await page.tap('#column_2');
+      await expect.poll(() => page.textContent('#pageBody')).toContain('让每一位茶友喝上放心好茶');
+      expect(await highlighted(page)).toEqual(['column_2']);
+      // Within 500 ms of the last tap that passed, a tap changes nothing.
+      await page.tap('#column_3');
+      expect(await highlighted(page)).toEqual(['column_2']);
+      await page.waitForTimeout(550);
+      await page.tap('#column_3');
+      await expect.poll(() => page.textContent('#pageBody')).toContain('2003年 公司成立');
+      await shot(page, 'introduce-page3', size);
+
+      // The picture opens the photo viewer.
+      await page.waitForFunction(() => (document.querySelector('#pageBody img') as HTMLImageElement).naturalWidth > 0);
+      await page.tap('#pageBody img');
+      await viewerShown(page);
+      await shot(page, 'introduce-viewer', size);
+      await context.close();
+      if (size !== SIZES[0]) continue;
+
+      // Shown once on the phone, each page's pictures point at the file cache: with the content
+      // server cut off they still show.
+      const again = await synced(size);
+      await goto(again.page, 'introduce.html?cid=1&id=11');
+      await again.page.waitForSelector('#pageBody img');
+      await cacheHolds(again.page, 'about_1.png');
+      await cutContentServer(again.context);
+      await goto(again.page, 'introduce.html?cid=1&id=11');
+      await again.page.waitForSelector('#pageBody img');
+      await again.page.waitForFunction(() => (document.querySelector('#pageBody img') as HTMLImageElement).complete);
+      const offline = await again.page.evaluate(() => {
+        const img = document.querySelector('#pageBody img') as HTMLImageElement;
+        return { src: img.getAttribute('src'), width: img.naturalWidth };
+      });
+      expect(offline.src).toContain('/zolmarapp/cache/about_1.png');
+      expect(offline.width).toBe(600);
+      await again.context.close();
+    }
+  });
+
+  it('fetches a page missing locally, shows it, and replaces the column in the table and the copy', async () => {
+    const { context, page } = await synced();
+    const fourth = {
+      id: 14,
+      cid: 1,
+      sort: 4,
+      title: '荣誉资质',
+      info: '<p>恒远茶业荣获"福建省著名商标"称号。</p>',
+    };
+    let asked = 0;
+    demo.setup.override((q) => {
+      if (q.get('system') !== 'introduce' || q.get('cid') !== '1') return undefined;
+      asked++;
+      const pages = JSON.parse(localStorage_pages) as Record<string, unknown>[];
+      return json({ code: 1, mess: '', data: [...pages, fourth] });
+    });
+    const localStorage_pages = JSON.stringify(
+      (JSON.parse((await page.evaluate(() => localStorage.getItem('introduce_cid1')))!) as Record<string, unknown>[]).map(
+        (p) => ({ ...p, info: String(p.info).replace(/&quot;/g, '"').replace(/&#39;/g, "'") }),
+      ),
+    );
+    try {
+      await goto(page, 'introduce.html?cid=1&id=14');
+      await expect.poll(() => page.textContent('#pageBody')).toContain('福建省著名商标');
+      expect(asked).toBe(1);
+      // The bar keeps the titles it was built with; the stored list has the new page.
+      expect(await titles(page)).toEqual(['公司概况', '企业文化', '发展历程']);
+      expect(await highlighted(page)).toEqual([]);
+      await expect
+        .poll(async () => (JSON.parse((await page.evaluate(() => localStorage.getItem('introduce_cid1')))!) as { title: string }[]).map((p) => p.title))
+        .toEqual(['公司概况', '企业文化', '发展历程', '荣誉资质']);
+      const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('introduce_cid1')))!) as { info: string }[];
+      expect(stored[3].info).toBe('<p>恒远茶业荣获&quot;福建省著名商标&quot;称号。</p>');
+
+      // The next opening shows the new title, and the page comes from the table without a request.
+      await goto(page, 'introduce.html?cid=1&id=14');
+      await expect.poll(() => titles(page)).toEqual(['公司概况', '企业文化', '发展历程', '荣誉资质']);
+      await expect.poll(() => page.textContent('#pageBody')).toContain('福建省著名商标');
+      expect(await highlighted(page)).toEqual(['column_4']);
+      expect(asked).toBe(1);
+    } finally {
+      demo.setup.override(null);
+    }
+    await context.close();
+  });
+
+  it('a column without pages shows the no-data picture and no bar', async () => {
+    const { context, page } = await synced();
+    await goto(page, 'introduce.html?cid=77');
+    await page.waitForSelector('#noDataPic');
+    expect(await page.isVisible('#categoryBar')).toBe(false);
+    await shot(page, 'introduce-empty', SIZES[0]);
     await context.close();
   });
 });

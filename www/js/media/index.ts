@@ -2,3 +2,4 @@
 
 export * from './downloadQueue';
 export * from './richText';
+export * from './fit';
