@@ -10,6 +10,8 @@ import { json, newContext } from './support/harness';
 const demo = useDemoApp();
 /** Screenshots for a look at the screens (not compared, kept out of the repository). */
 const shotDir = '/tmp/zolmar-products';
+/** The chrome wires the navigation taps (back button, menu entries) this long after it is built. */
+const LATE_WIRING_MS = 900;
 const SIZES = [
   { width: 360, height: 640 },
   { width: 414, height: 896 },
@@ -287,9 +289,14 @@ describe('company introduction', () => {
       return json({ code: 1, mess: '', data: [...pages, fourth] });
     });
     const localStorage_pages = JSON.stringify(
-      (JSON.parse((await page.evaluate(() => localStorage.getItem('introduce_cid1')))!) as Record<string, unknown>[]).map(
-        (p) => ({ ...p, info: String(p.info).replace(/&quot;/g, '"').replace(/&#39;/g, "'") }),
-      ),
+      (
+        JSON.parse((await page.evaluate(() => localStorage.getItem('introduce_cid1')))!) as Record<string, unknown>[]
+      ).map((p) => ({
+        ...p,
+        info: String(p.info)
+          .replace(/&quot;/g, '"')
+          .replace(/&#39;/g, "'"),
+      })),
     );
     try {
       await goto(page, 'introduce.html?cid=1&id=14');
@@ -299,9 +306,15 @@ describe('company introduction', () => {
       expect(await titles(page)).toEqual(['公司概况', '企业文化', '发展历程']);
       expect(await highlighted(page)).toEqual([]);
       await expect
-        .poll(async () => (JSON.parse((await page.evaluate(() => localStorage.getItem('introduce_cid1')))!) as { title: string }[]).map((p) => p.title))
+        .poll(async () =>
+          (JSON.parse((await page.evaluate(() => localStorage.getItem('introduce_cid1')))!) as { title: string }[]).map(
+            (p) => p.title,
+          ),
+        )
         .toEqual(['公司概况', '企业文化', '发展历程', '荣誉资质']);
-      const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('introduce_cid1')))!) as { info: string }[];
+      const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('introduce_cid1')))!) as {
+        info: string;
+      }[];
       expect(stored[3].info).toBe('<p>恒远茶业荣获&quot;福建省著名商标&quot;称号。</p>');
 
       // The next opening shows the new title, and the page comes from the table without a request.
@@ -322,6 +335,172 @@ describe('company introduction', () => {
     await page.waitForSelector('#noDataPic');
     expect(await page.isVisible('#categoryBar')).toBe(false);
     await shot(page, 'introduce-empty', SIZES[0]);
+    await context.close();
+  });
+});
+
+describe('products', () => {
+  /** Opens a product column in a display style, on a phone that has synchronised its home screen. */
+  async function openList(style: '0' | '1', path: string, size: { width: number; height: number } = SIZES[0]) {
+    const { context, page } = await synced(size);
+    await page.evaluate((s) => localStorage.setItem('productListDisType', s), style);
+    await goto(page, path);
+    await page.waitForSelector('#thelist > *');
+    return { context, page };
+  }
+  const shownPictures = (page: Page) =>
+    page.$$eval('#thelist img', (imgs) =>
+      imgs.map((i) => ({ src: (i as HTMLImageElement).src, ok: (i as HTMLImageElement).naturalWidth > 0 })),
+    );
+  const allCached = async (page: Page) =>
+    (await shownPictures(page)).every((p) => p.src.includes('/zolmarapp/cache/') && p.ok);
+
+  it('list style: the first category, short descriptions, pictures downloaded and shown from the file cache offline', async () => {
+    for (const size of SIZES) {
+      const { context, page } = await openList('0', 'products.html?cid=3', size);
+      expect(await page.textContent('#pageTitle')).toBe('绿茶');
+      expect(await page.$$eval('#categoryBar [id^=column_]', (els) => els.map((e) => e.textContent))).toEqual([
+        '绿茶',
+        '红茶',
+        '乌龙茶',
+      ]);
+      // The refresh stores the column's products, queues their three pictures and draws the list again.
+      await expect
+        .poll(() => page.$$eval('#thelist .product-item', (els) => els.length), { timeout: 10_000 })
+        .toBeGreaterThan(2);
+      await expect.poll(() => allCached(page), { timeout: 20_000 }).toBe(true);
+      const refreshed = JSON.parse((await page.evaluate(() => localStorage.getItem('updateTimeMap_3gzmapp')))!);
+      expect(refreshed.t_product3).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      const frame = await page.evaluate(() => document.getElementById('wrapper')!.clientWidth);
+      const limit = ((frame - 162) / 16) * 4 * 1.1;
+      for (const text of await page.$$eval('#thelist .product-item-desc', (els) => els.map((e) => e.textContent!)))
+        expect(Array.from(text.replace(/\.\.\.$/, '')).length).toBeLessThanOrEqual(Math.floor(limit));
+      // Every text block is no higher than its picture.
+      const heights = await page.$$eval('#thelist .product-item', (items) =>
+        items.map((i) => [
+          (i.querySelector('.product-item-text') as HTMLElement).offsetHeight,
+          (i.querySelector('.product-item-pic') as HTMLElement).offsetHeight,
+        ]),
+      );
+      expect(heights.every(([text, pic]) => text <= pic)).toBe(true);
+      await shot(page, 'products-list', size);
+
+      // With the content server cut off, the list shows the cached pictures.
+      if (size === SIZES[0]) {
+        await cutContentServer(context);
+        await goto(page, 'products.html?cid=3');
+        await page.waitForSelector('#thelist .product-item');
+        await expect.poll(() => allCached(page)).toBe(true);
+        await context.unrouteAll({ behavior: 'ignoreErrors' });
+        await context.route('**/*', (route) =>
+          new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
+        );
+      }
+
+      // Another category, then the detail of its first product.
+      await page.tap('#column_2');
+      await expect.poll(() => page.textContent('#thelist .product-item-name')).not.toBe('明前龙井');
+      await page.waitForTimeout(300);
+      const first = await page.textContent('#thelist .product-item-name');
+      await page.tap('#thelist .product-item');
+      await page.waitForURL(/displayproduct\.html\?product_id=\d+&productType_id=32&cid=3/);
+      await expect.poll(() => page.textContent('#productName')).toBe(first);
+      expect(await page.textContent('#pageTitle')).toBe('红茶');
+      await context.close();
+
+    }
+  });
+
+  it('picture style: the grid, the pictures cached, and the detail with its buttons and viewer', async () => {
+    for (const size of SIZES) {
+      const { context, page } = await openList('1', 'products.html?cid=4&productType_id=41', size);
+      expect(await page.textContent('#pageTitle')).toBe('茶礼茶器');
+      expect(await page.$$eval('#categoryBar .on', (els) => els.map((e) => e.textContent))).toEqual(['礼盒套装']);
+      await expect
+        .poll(() => page.$$eval('#thelist.product-grid > .product-cell', (els) => els.length), { timeout: 10_000 })
+        .toBeGreaterThan(1);
+      await expect.poll(() => allCached(page), { timeout: 20_000 }).toBe(true);
+      const box = await page.$eval('#thelist .product-cell-pic', (el) => el.getBoundingClientRect().toJSON());
+      expect(box.width).toBeLessThanOrEqual(145);
+      expect(box.height).toBeLessThanOrEqual(95);
+      await shot(page, 'products-grid', size);
+
+      await page.tap('#thelist .product-cell');
+      await page.waitForSelector('#productCard:not([hidden])');
+      await page.waitForFunction(
+        () => (document.querySelector('#productPic img') as HTMLImageElement)?.naturalWidth > 0,
+      );
+      await page.waitForTimeout(300);
+      await shot(page, 'displayproduct', size);
+
+      // The phone button slides the phone panel into view.
+      await page.tap('#telButton');
+      await page.waitForSelector('#telPanel.open');
+      await page.waitForTimeout(700);
+      expect(await page.$$eval('#telList li', (els) => els.length)).toBe(3);
+      await shot(page, 'displayproduct-tel', size);
+      await page.tap('#telClose');
+      await page.waitForTimeout(400);
+
+      // The body has a picture: the viewer opens on the product's picture and offers both.
+      await page.tap('#productPic img');
+      await viewerShown(page);
+      expect(await page.textContent('.pswp__counter')).toBe('1 / 2');
+      await shot(page, 'displayproduct-viewer', size);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.pswp', { state: 'detached' });
+
+      const url = new URL(page.url());
+      await page.tap('#askButton');
+      await page.waitForURL(/product_askprice\.html/);
+      const ask = new URL(page.url());
+      expect(ask.searchParams.get('product_id')).toBe(url.searchParams.get('product_id'));
+      expect(ask.searchParams.get('productType_id')).toBe('41');
+      expect(ask.searchParams.get('cid')).toBe('4');
+      await page.waitForSelector('#askProduct:not([hidden])');
+      await shot(page, 'askprice-product', size);
+      // The chrome wires its navigation taps 800 ms after it is built.
+      await page.waitForTimeout(LATE_WIRING_MS);
+      await page.tap('#topBack');
+      await page.waitForURL(/displayproduct\.html/);
+      await context.close();
+    }
+  });
+
+  it('the detail: the phone text, or the full text when there is none; no viewer without body pictures', async () => {
+    const { context, page } = await openList('0', 'products.html?cid=3');
+    await expect
+      .poll(() => page.$$eval('#thelist .product-item', (els) => els.length), { timeout: 10_000 })
+      .toBeGreaterThan(2);
+    // 3005 has no phone text (the stand-in leaves every fifth one without).
+    await goto(page, 'displayproduct.html?product_id=3005&productType_id=31&cid=3');
+    await page.waitForSelector('#productBody table');
+    expect(await page.textContent('#productBody')).toContain('冲泡建议');
+    await goto(page, 'displayproduct.html?product_id=3001&productType_id=31&cid=3');
+    await expect.poll(() => page.textContent('#productBody')).toContain('欢迎来电或在线询价');
+    expect(await page.$('#productBody table')).toBeNull();
+    await context.close();
+  });
+
+  it('the refresh with a file system that cannot be opened: rows stored, no refresh time, the failure on the bar', async () => {
+    const { context, page } = await synced();
+    await page.evaluate(() => localStorage.setItem('productListDisType', '0'));
+    // No file cache in this web view: the persistent file system cannot be opened.
+    await context.addInitScript(() =>
+      Object.defineProperty(window, 'caches', { value: undefined, configurable: true }),
+    );
+    await goto(page, 'products.html?cid=3&productType_id=33');
+    await page.waitForFunction(
+      () => document.querySelector('.pullDownLabel')?.textContent === '图片无法缓存，下次更新时重试',
+      null,
+      { timeout: 10_000 },
+    );
+    await page.waitForSelector('#thelist .product-item');
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('pullDown')!.className), { timeout: 5000 })
+      .toBe('pull-bar');
+    const map = JSON.parse((await page.evaluate(() => localStorage.getItem('updateTimeMap_3gzmapp'))) ?? '{}');
+    expect(map.t_product3 ?? '').toBe('');
     await context.close();
   });
 });

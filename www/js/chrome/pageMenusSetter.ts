@@ -374,6 +374,11 @@ function bind(d: ChromeDescription): void {
   }
 }
 
+/** Slides the phone panel into view (screens with a phone button of their own). */
+export function openTelPanel(durationMs?: number): void {
+  state?.telPanel?.open(durationMs);
+}
+
 /** Builds the chrome of `screen` now (the document must be ready). */
 export function setUpChrome(screen: InnerScreen, title: string = screens[screen]): void {
   teardown();

@@ -15,26 +15,28 @@ export class SlidePanel {
     el.setAttribute('aria-hidden', 'true');
   }
 
-  open(): void {
-    this.slide(true);
+  /** Slides the panel into view, over `durationMs` (default `PANEL_SLIDE_MS`). */
+  open(durationMs = PANEL_SLIDE_MS): void {
+    this.slide(true, durationMs);
   }
 
-  close(): void {
-    this.slide(false);
+  close(durationMs = PANEL_SLIDE_MS): void {
+    this.slide(false, durationMs);
   }
 
-  private slide(open: boolean): void {
+  private slide(open: boolean, durationMs: number): void {
     this.finish();
     if (this.opened === open) return;
     this.opened = open;
     const el = this.el;
+    el.style.transitionDuration = durationMs === PANEL_SLIDE_MS ? '' : `${durationMs}ms`;
     el.classList.add('sliding');
     if (open) el.classList.add('shown');
     // Read layout so that the start position is in place before the transition starts.
     void el.offsetHeight;
     el.classList.toggle('open', open);
     el.setAttribute('aria-hidden', String(!open));
-    this.timer = setTimeout(() => this.settle(), PANEL_SLIDE_MS);
+    this.timer = setTimeout(() => this.settle(), durationMs);
   }
 
   /** Jumps a running slide to its end. */

@@ -3,3 +3,4 @@
 export * from './downloadQueue';
 export * from './richText';
 export * from './fit';
+export * from './stored';

@@ -1,0 +1,19 @@
+/** Values as the local database gives them back. */
+
+/**
+ * A stored text field: '' for a missing value (the database gives an absent value back as null,
+ * or as the text "null" when it was stored as one), else the value as text.
+ */
+export function storedText(value: unknown): string {
+  if (value === null || value === undefined || value === 'null') return '';
+  return String(value);
+}
+
+/** The first of `fields` whose stored value is not empty (picture addresses by size); '' for none. */
+export function firstStored(row: Readonly<Record<string, unknown>>, fields: readonly string[]): string {
+  for (const field of fields) {
+    const value = storedText(row[field]);
+    if (value !== '') return value;
+  }
+  return '';
+}
