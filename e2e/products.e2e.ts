@@ -62,6 +62,12 @@ async function cacheHolds(page: Page, name: string): Promise<void> {
   );
 }
 
+/** The stored refresh times, by refresh key. */
+async function refreshTimes(page: Page): Promise<Record<string, string | undefined>> {
+  const text = await page.evaluate(() => localStorage.getItem('updateTimeMap_3gzmapp'));
+  return JSON.parse(text ?? '{}') as Record<string, string | undefined>;
+}
+
 /** Waits until the photo viewer is open and its opening zoom has ended. */
 async function viewerShown(page: Page): Promise<void> {
   await page.waitForSelector('.pswp--open.pswp--ui-visible');
@@ -369,11 +375,10 @@ describe('products', () => {
         .poll(() => page.$$eval('#thelist .product-item', (els) => els.length), { timeout: 10_000 })
         .toBeGreaterThan(2);
       await expect.poll(() => allCached(page), { timeout: 20_000 }).toBe(true);
-      const refreshed = JSON.parse((await page.evaluate(() => localStorage.getItem('updateTimeMap_3gzmapp')))!);
-      expect(refreshed.t_product3).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      expect((await refreshTimes(page)).t_product3).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
       const frame = await page.evaluate(() => document.getElementById('wrapper')!.clientWidth);
       const limit = ((frame - 162) / 16) * 4 * 1.1;
-      for (const text of await page.$$eval('#thelist .product-item-desc', (els) => els.map((e) => e.textContent!)))
+      for (const text of await page.$$eval('#thelist .product-item-desc', (els) => els.map((e) => e.textContent ?? '')))
         expect(Array.from(text.replace(/\.\.\.$/, '')).length).toBeLessThanOrEqual(Math.floor(limit));
       // Every text block is no higher than its picture.
       const heights = await page.$$eval('#thelist .product-item', (items) =>
@@ -407,7 +412,6 @@ describe('products', () => {
       await expect.poll(() => page.textContent('#productName')).toBe(first);
       expect(await page.textContent('#pageTitle')).toBe('红茶');
       await context.close();
-
     }
   });
 
@@ -420,7 +424,10 @@ describe('products', () => {
         .poll(() => page.$$eval('#thelist.product-grid > .product-cell', (els) => els.length), { timeout: 10_000 })
         .toBeGreaterThan(1);
       await expect.poll(() => allCached(page), { timeout: 20_000 }).toBe(true);
-      const box = await page.$eval('#thelist .product-cell-pic', (el) => el.getBoundingClientRect().toJSON());
+      const box = await page.$eval('#thelist .product-cell-pic', (el) => {
+        const r = el.getBoundingClientRect();
+        return { width: r.width, height: r.height };
+      });
       expect(box.width).toBeLessThanOrEqual(145);
       expect(box.height).toBeLessThanOrEqual(95);
       await shot(page, 'products-grid', size);
@@ -499,8 +506,7 @@ describe('products', () => {
     await expect
       .poll(() => page.evaluate(() => document.getElementById('pullDown')!.className), { timeout: 5000 })
       .toBe('pull-bar');
-    const map = JSON.parse((await page.evaluate(() => localStorage.getItem('updateTimeMap_3gzmapp'))) ?? '{}');
-    expect(map.t_product3 ?? '').toBe('');
+    expect((await refreshTimes(page)).t_product3 ?? '').toBe('');
     await context.close();
   });
 });

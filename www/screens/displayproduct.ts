@@ -3,7 +3,15 @@
  * the price inquiry. It shows what the product list stored; its pictures are local once the
  * download queue has fetched them.
  */
-import { Request, appDao, createVerticalScroll, defineHooks, type VerticalScroll } from '../js/core/index';
+import {
+  Request,
+  appDao,
+  createVerticalScroll,
+  defineHooks,
+  onPageEnd,
+  pageTimeout,
+  type VerticalScroll,
+} from '../js/core/index';
 import { openScreen, openTelPanel, pageMenusSetter, screenUrl } from '../js/chrome/index';
 import { attachPhotoViewer } from '../js/chrome/photoViewer';
 import {
@@ -42,7 +50,6 @@ interface ScreenState {
   cid: string;
   view: VerticalScroll | null;
   detachViewer: (() => void) | null;
-  timer: ReturnType<typeof setTimeout> | null;
 }
 
 let state: ScreenState | null = null;
@@ -79,7 +86,7 @@ function viewItemAction(row: Row): void {
     () => view?.refresh(),
   );
   view?.refresh();
-  state.timer = setTimeout(() => view?.refresh(), LATE_REFRESH_MS);
+  pageTimeout(() => view?.refresh(), LATE_REFRESH_MS);
 }
 
 function viewItem(result: ResultSet): void {
@@ -106,7 +113,6 @@ function readyAction(): void {
     cid: Request('cid') ?? '',
     view: null,
     detachViewer: null,
-    timer: null,
   };
   const { productTypeId, cid } = state;
   const back = document.getElementById('topBack');
@@ -139,9 +145,8 @@ function readyAction(): void {
   pageBiz();
 }
 
-window.addEventListener('pagehide', (e) => {
-  if (e.persisted || !state) return;
-  if (state.timer !== null) clearTimeout(state.timer);
+onPageEnd(() => {
+  if (!state) return;
   state.detachViewer?.();
   state.view?.destroy();
   state = null;

@@ -9,6 +9,7 @@ import {
   createVerticalScroll,
   defineHooks,
   inforGet,
+  onPageEnd,
   type ServerReply,
   type VerticalScroll,
 } from '../js/core/index';
@@ -190,8 +191,6 @@ function teardown(): void {
   state = null;
 }
 
-window.addEventListener('pagehide', (e) => {
-  if (!e.persisted) teardown();
-});
+onPageEnd(teardown);
 
 defineHooks({ readyAction });

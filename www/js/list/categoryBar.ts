@@ -42,6 +42,8 @@ export interface CategoryBarOptions {
   onSwitch: (id: string, item: HTMLElement) => void;
   /** The clock of the guard (tests give their own). */
   now?: () => number;
+  /** A scrolling bar is brought to its highlighted item once built (default true). */
+  positionOnBuild?: boolean;
 }
 
 export class CategoryBar {
@@ -100,7 +102,8 @@ export class CategoryBar {
         logError('the category bar could not scroll:', err);
       }
       const on = this.highlighted();
-      if (on && this.scroll) left_or_right(this.scroll, on, this.bar.clientWidth);
+      if (on && this.scroll && this.options.positionOnBuild !== false)
+        left_or_right(this.scroll, on, this.bar.clientWidth);
     }
   }
 

@@ -11,6 +11,7 @@ import { setLogSink } from '../settings/log';
 import { resetConnection, resultRows, setDatabaseFiles, type Row } from '../store/appDao';
 import { memoryFiles } from '../store/persist';
 import { tables } from '../store/schema';
+import { HorizontalScroll } from '../core/mobilescroll';
 import { CategoryBar, TapGuard } from './categoryBar';
 import { listScreen, type ListScreen, type ListScreenConfig } from './listScreen';
 import { NO_DATA_ID, noDataMargins } from './noData';
@@ -220,6 +221,33 @@ describe('the category bar guard', () => {
     expect(bar.highlighted()?.id).toBe('column_3');
     expect(bar.items().map((i) => i.textContent)).toEqual(['a', 'b', 'c']);
     bar.destroy();
+  });
+});
+
+describe('the category bar on a later category', () => {
+  it.each([
+    { positionOnBuild: undefined, moved: true },
+    { positionOnBuild: false, moved: false },
+  ])('positionOnBuild $positionOnBuild: the bar is moved to it: $moved', ({ positionOnBuild, moved }) => {
+    const widths = [
+      vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(90),
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200),
+    ];
+    const build = () =>
+      new CategoryBar({
+        bar: document.getElementById('categoryBar')!,
+        categories: Array.from({ length: 8 }, (_, i) => ({ id: i + 1, name: `c${i + 1}` })),
+        selected: '7',
+        onSwitch: () => {},
+        positionOnBuild,
+      });
+    const moves = vi.spyOn(HorizontalScroll.prototype, 'scrollTo');
+    const bar = build();
+    expect(bar.scroll).not.toBeNull();
+    expect(moves.mock.calls.some(([x]) => x < 0)).toBe(moved);
+    moves.mockRestore();
+    bar.destroy();
+    for (const spy of widths) spy.mockRestore();
   });
 });
 

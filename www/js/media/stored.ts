@@ -2,11 +2,12 @@
 
 /**
  * A stored text field: '' for a missing value (the database gives an absent value back as null,
- * or as the text "null" when it was stored as one), else the value as text.
+ * or as the text "null" when it was stored as one) or one that is not a text or a number, else
+ * the value as text.
  */
 export function storedText(value: unknown): string {
   if (value === null || value === undefined || value === 'null') return '';
-  return String(value);
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 /** The first of `fields` whose stored value is not empty (picture addresses by size); '' for none. */
