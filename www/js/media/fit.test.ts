@@ -18,7 +18,10 @@ describe('fitting wide pictures', () => {
     const wide = document.createElement('img');
     const small = document.createElement('img');
     small.setAttribute('width', '120');
-    for (const img of [wide, small]) Object.defineProperty(img, 'naturalWidth', { value: 800 });
+    for (const img of [wide, small]) {
+      Object.defineProperty(img, 'naturalWidth', { value: 800 });
+      Object.defineProperty(img, 'complete', { value: false, configurable: true });
+    }
     const changed = vi.fn();
     fitPicturesToFrame([wide, small], () => 320, changed);
     expect(changed).not.toHaveBeenCalled();
