@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContent, type ContentSetup } from './fixtures/home/content';
 import { buildApp, launchBrowser, newContext, type SiteFile } from './support/harness';
+import { shotPath } from './support/kit';
 
 let setup: ContentSetup;
 let browser: Browser;
@@ -282,6 +283,88 @@ describe('installable', () => {
           expect(html, `${name}: ${tag}`).toContain(tag);
         }
       }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('fits every phone', () => {
+  it.each([
+    [360, 640],
+    [414, 896],
+  ])('at %i×%i the bars make room for the notch and the home indicator', async (width, height) => {
+    const context = await newContext(browser, 'ios', { viewport: { width, height } });
+    try {
+      await context.route('**/*', (route) =>
+        new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
+      );
+      const page = await firstVisit(context);
+      await page.screenshot({ path: shotPath(`shell-home-${width}.png`) });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: 34, left: 0, right: 0 } });
+      await page.goto(`${setup.server.url}/news.html?cid=2`);
+      await settledText(page);
+      const box = (selector: string) =>
+        page
+          .locator(selector)
+          .first()
+          .evaluate((e) => {
+            const r = e.getBoundingClientRect();
+            return { top: r.top, bottom: r.bottom, height: r.height };
+          });
+      const top = await box('.top-bar');
+      const title = await box('.top-bar h1');
+      const bottom = await box('.bottom-bar');
+      expect(top).toMatchObject({ top: 0, height: 46 + 47 });
+      expect(title.top).toBeGreaterThanOrEqual(47);
+      expect(bottom).toMatchObject({ bottom: height, height: 52 + 34 });
+      const frame = await box('#wrapper');
+      expect(frame.top).toBeGreaterThanOrEqual(top.bottom);
+      expect(frame.bottom).toBeLessThanOrEqual(bottom.top);
+      await page.screenshot({ path: shotPath(`shell-news-notch-${width}.png`) });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('on a desktop the app is a centred phone-wide column; the carousel and the panels keep to it', async () => {
+    const context = await newContext(browser, 'desktop', { viewport: { width: 1280, height: 800 } });
+    try {
+      await context.route('**/*', (route) =>
+        new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
+      );
+      const page = await context.newPage();
+      await page.goto(`${setup.server.url}/index.html`);
+      await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
+      await page.waitForSelector('#AjaxLoading', { state: 'detached' });
+      await page.screenshot({ path: shotPath('shell-home-1280.png') });
+      const rect = (selector: string) =>
+        page
+          .locator(selector)
+          .first()
+          .evaluate((e) => {
+            const r = e.getBoundingClientRect();
+            return { left: r.left, width: r.width };
+          });
+      const column = { left: 400, width: 480 };
+      expect(await rect('body')).toEqual(column);
+      expect((await rect('#fixedTiles')).width).toBeLessThanOrEqual(480);
+
+      await page.goto(`${setup.server.url}/news.html?cid=2`);
+      await page.waitForSelector('.banner-strip li');
+      expect(await rect('.banner-box')).toEqual(column);
+      expect(await rect('.banner-strip li')).toEqual(column);
+      expect(await rect('.top-bar')).toEqual(column);
+      expect(await rect('.bottom-bar')).toEqual(column);
+      await page.locator('.top-menu').click();
+      // Open once its slide has ended: it then stands in the column.
+      await page.waitForFunction(() => {
+        const menu = document.querySelector('.side-menu');
+        return menu?.classList.contains('open') && menu.getAnimations().length === 0;
+      });
+      expect(await rect('.side-menu')).toEqual(column);
+      await page.screenshot({ path: shotPath('shell-news-menu-1280.png') });
     } finally {
       await context.close();
     }

@@ -80,7 +80,7 @@ export function itemsOf(pictures: readonly HTMLImageElement[], options: ViewerOp
 let current: PhotoSwipe | null = null;
 
 function screenSize(): Size {
-  return { width: window.innerWidth || 360, height: window.innerHeight || 640 };
+  return { width: document.body?.clientWidth || window.innerWidth || 360, height: window.innerHeight || 640 };
 }
 
 function slide(item: ViewerItem): SlideData {
@@ -127,6 +127,8 @@ export async function openPhotoViewer(
     showHideAnimationType: 'zoom',
     wheelToZoom: true,
     padding: { top: 48, bottom: 56, left: 0, right: 0 },
+    // The app's column (narrower than the window on a wide screen, where the body holds it).
+    getViewportSizeFn: () => ({ x: document.body.clientWidth || window.innerWidth, y: window.innerHeight }),
     closeTitle: '关闭',
     zoomTitle: '缩放',
     arrowPrevTitle: '上一张',
