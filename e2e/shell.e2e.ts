@@ -101,6 +101,19 @@ async function firstVisit(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${setup.server.url}/index.html`);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  // The first version fills its cache while the first page runs.
+  await page.waitForFunction(
+    async () => {
+      for (const name of await caches.keys()) {
+        if (!name.startsWith('zolmarapp-shell-')) continue;
+        const cache = await caches.open(name);
+        if (await cache.match(new URL('.shell-complete', location.href).href)) return true;
+      }
+      return false;
+    },
+    undefined,
+    { timeout: 30_000, polling: 100 },
+  );
   await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
   await page.waitForSelector('#AjaxLoading', { state: 'detached' });
   return page;

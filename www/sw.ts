@@ -2,12 +2,12 @@
  * The app's service worker. Two jobs:
  *
  * - The app shell: every page, script, style sheet, WebAssembly file, font and picture of the
- *   build is kept in one cache per build version, filled at install from the list the build wrote
- *   into this file (each file with the SHA-256 of its bytes), and answered from there, so every
- *   screen opens offline after the first visit. A new build is a new worker: it installs its
- *   version beside the running one (checking every byte against the list, so an install never
- *   mixes files of two builds) and waits; it takes over at the next start of the app, once no
- *   screen of the old version is open, and only then removes the old version's cache.
+ *   build is kept in one cache per build version, filled from the list the build wrote into this
+ *   file (each file with the SHA-256 of its bytes, so a cache never mixes files of two builds),
+ *   and answered from there, so every screen opens offline after the first visit. The first
+ *   version fills its cache while the first page runs. A new build is a new worker: it stores its
+ *   version whole beside the running one and waits; it takes over at the next start of the app,
+ *   once no screen of the old version is open, and only then removes the old version's cache.
  * - The file cache: "<scope>zolmarapp/cache/<name>" is answered from Cache Storage (404 when a
  *   file is absent, so the picture fallback can take over), only ever as a picture of a shown
  *   type with `nosniff` and a sandboxing policy. That cache belongs to the pages' bridge and
@@ -185,14 +185,42 @@ function shellFiles(): Set<string> {
 
 async function fromShell(request: Request, relative: string): Promise<Response> {
   const found = await caches.match(shellKey(relative), { cacheName: SHELL_CACHE });
-  // Missing from the cache (storage cleared under us): the network still has a chance.
+  // Not stored (yet, while the first version fills, or no more, storage cleared): the network.
   return found ?? fetch(request);
 }
 
+/** Key of the entry that marks this version's cache as whole. */
+const COMPLETE_KEY = '.shell-complete';
+let complete = false;
+let filling: Promise<void> | null = null;
+
+/** True once this version's cache holds every file of the manifest. */
+async function shellComplete(): Promise<boolean> {
+  if (!complete && SHELL_CACHE) complete = !!(await caches.match(shellKey(COMPLETE_KEY), { cacheName: SHELL_CACHE }));
+  return complete;
+}
+
+/** Fills this version's cache once (a failed fill is tried again at a later request). */
+function fillShell(): Promise<void> {
+  if (!SHELL) return Promise.resolve();
+  filling ??= (async () => {
+    if (await shellComplete()) return;
+    await installShell(SHELL);
+    await (await caches.open(SHELL_CACHE)).put(shellKey(COMPLETE_KEY), new Response(SHELL.version));
+    complete = true;
+  })().catch((err: unknown) => {
+    filling = null;
+    console.warn('app shell not stored yet:', err instanceof Error ? err.message : String(err));
+  });
+  return filling;
+}
+
 self.addEventListener('install', (event) => {
-  // Nothing to wait for on the first install (no version is running); a later version waits
-  // until the app starts again, so a screen never finds its scripts replaced under it.
-  if (SHELL) event.waitUntil(installShell(SHELL));
+  // A new version while one runs: stored whole before it may take over, which it does at the
+  // next start of the app, so a screen never finds its scripts replaced under it. The first
+  // version takes over at once, so the first page gets the file cache without waiting for the
+  // whole shell; it fills its cache right after, while that page runs.
+  if (SHELL && self.registration.active) event.waitUntil(fillShell());
 });
 
 self.addEventListener('activate', (event) => {
@@ -202,6 +230,8 @@ self.addEventListener('activate', (event) => {
 });
 
 self.addEventListener('fetch', (event) => {
+  // Until the shell is whole, every request keeps the worker alive while it fills.
+  if (SHELL && !complete) event.waitUntil(fillShell());
   if (isCacheAddress(event.request)) {
     event.respondWith(fromFileCache(event.request));
     return;
