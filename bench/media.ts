@@ -7,6 +7,17 @@
 import { picturePng } from '../test/support/pictures';
 import { buildApp, launchBrowser, newContext, startTestServer } from '../test/support/harness';
 import { median } from './support';
+import type * as core from '../www/js/core/index';
+import type * as media from '../www/js/media/index';
+import type { Row } from '../www/js/store/appDao';
+
+/** What the media fixture page (e2e/fixtures/media/queue.ts) puts on its window. */
+type MediaWindow = Window & {
+  core: typeof core;
+  media: typeof media;
+  rows(table: string): Promise<Row[]>;
+  readyCount: number;
+};
 
 const PICTURES = 200;
 /** Side of a noise picture of about 50 KB (4 bytes a pixel, barely compressible). */
@@ -32,13 +43,13 @@ try {
   const context = await newContext(browser, 'android');
   const page = await context.newPage();
   await page.goto(`${server.url}/queue.html`);
-  await page.waitForFunction(() => (window as any).readyCount === 1);
+  await page.waitForFunction(() => (window as unknown as MediaWindow).readyCount === 1);
 
   /** The queue: entries added, then timed from the queue start until every row is marked done and saved. */
   const queued = (round: number) =>
     page.evaluate(
       async ({ round, count, base }) => {
-        const { core, media } = window as any;
+        const { core, media } = window as unknown as MediaWindow;
         for (let i = 0; i < count; i++) media.addDowningFile(`q${round}-${i}.png`, `${base}/pics/q${round}-${i}.png`);
         await core.appDao.whenIdle();
         const t0 = performance.now();
@@ -114,7 +125,7 @@ try {
     }
   }
   const done = await page.evaluate(
-    async () => (await (window as any).rows('downLoadTable')).filter((e: any) => e.isDown === '1').length,
+    async () => (await (window as unknown as MediaWindow).rows('downLoadTable')).filter((e) => e.isDown === '1').length,
   );
   const ratio = median(ours) / median(base);
   console.log(`media: ${PICTURES} pictures of ${(bodies[0].length / 1024).toFixed(0)} KB, median of ${ROUNDS} rounds`);

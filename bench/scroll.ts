@@ -7,6 +7,15 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { buildApp, launchBrowser, newContext, startTestServer } from '../test/support/harness';
 import { median } from './support';
+import type { VerticalScrollView } from '../www/js/core/scrollview';
+
+/** What the list fixture page (e2e/fixtures/pull/main.ts) and the frame counter put on the window. */
+type ScrollWindow = Window & {
+  fixture?: { page: { pageScroll: VerticalScrollView | null } };
+  frameTimes: number[];
+  counting: boolean;
+  generation?: number;
+};
 
 const ENTRIES = 500;
 const FLINGS = 8;
@@ -27,7 +36,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Starts counting animation frames in the page. */
 function startFrames(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const w = window as any;
+    const w = window as unknown as ScrollWindow;
     w.frameTimes = [];
     w.counting = true;
     // One counting loop at a time: an earlier loop ends when it sees a newer generation.
@@ -46,8 +55,8 @@ function framesUntilRest(page: Page): Promise<number[]> {
   return page.evaluate(
     () =>
       new Promise<number[]>((resolve) => {
-        const w = window as any;
-        const view = w.fixture.page.pageScroll;
+        const w = window as unknown as ScrollWindow;
+        const view = w.fixture!.page.pageScroll!;
         let last = view.y;
         let still = 0;
         const watch = () => {
@@ -100,7 +109,7 @@ try {
     await context.addInitScript('window.__name = (f) => f');
     const page = await context.newPage();
     await page.goto(`${server.url}/index.html?rows=${ENTRIES}&pagelimit=${ENTRIES}${query}`);
-    await page.waitForFunction(() => (window as any).fixture?.page.pageScroll.y === -40);
+    await page.waitForFunction(() => (window as unknown as ScrollWindow).fixture?.page.pageScroll?.y === -40);
     const rows = await page.locator('#rows li').count();
     if (rows !== ENTRIES) throw new Error(`expected ${ENTRIES} entries, found ${rows}`);
     const cdp = await context.newCDPSession(page);
@@ -109,14 +118,16 @@ try {
     await startFrames(page);
     await sleep(1000);
     const idle = rate(
-      await page.evaluate(() => (((window as any).counting = false), (window as any).frameTimes as number[])),
+      await page.evaluate(
+        () => (((window as unknown as ScrollWindow).counting = false), (window as unknown as ScrollWindow).frameTimes),
+      ),
     );
 
     const fpsRuns: number[] = [];
     const droppedRuns: number[] = [];
     const durations: number[] = [];
     const distances: number[] = [];
-    const y = () => page.evaluate(() => (window as any).fixture.page.pageScroll.y as number);
+    const y = () => page.evaluate(() => (window as unknown as ScrollWindow).fixture!.page.pageScroll!.y);
     for (let i = 0; i < FLINGS; i++) {
       const before = await y();
       await startFrames(page);

@@ -51,7 +51,7 @@ function startServer(
   );
   return new Promise((done, fail) => {
     let out = '';
-    child.stdout!.on('data', (chunk) => {
+    child.stdout.on('data', (chunk) => {
       out += String(chunk);
       const m = / at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
       if (m) done({ child, address: m[1] });
@@ -161,8 +161,8 @@ async function main(): Promise<void> {
     // static files of the same sizes as the two replies
     const fullBody = await fetchText(cached.address + query({}));
     const updateBody = await fetchText(cached.address + query({ update: updateAt(0) }));
-    const parsedFull = JSON.parse(fullBody).data.length;
-    const parsedUpdate = JSON.parse(updateBody).data.length;
+    const parsedFull = (JSON.parse(fullBody) as { data: unknown[] }).data.length;
+    const parsedUpdate = (JSON.parse(updateBody) as { data: unknown[] }).data.length;
     if (parsedFull !== 1000 || parsedUpdate !== changedRows) {
       throw new Error(`unexpected reply sizes: ${parsedFull} and ${parsedUpdate} rows`);
     }

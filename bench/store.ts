@@ -4,6 +4,7 @@
  */
 import { buildApp, launchBrowser, launchPersistent, newContext, startTestServer } from '../test/support/harness';
 import { browse, median, withProfile } from './support';
+import type { StoreBenchWindow } from './fixtures/store/bench';
 
 const RUNS = 7;
 /** Page starts vary more from run to run than the batches: more of them. */
@@ -24,8 +25,8 @@ function pageStart(mib: number): Promise<string> {
     const filling = await launchPersistent(profile);
     const page = await filling.newPage();
     await page.goto(`${server.url}/bench.html`);
-    await page.waitForFunction(() => (window as any).bench);
-    await page.evaluate((mib) => (window as any).bench.fill(mib), mib);
+    await page.waitForFunction(() => (window as unknown as StoreBenchWindow).bench);
+    await page.evaluate((mib) => (window as unknown as StoreBenchWindow).bench.fill(mib), mib);
     const size = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
@@ -66,7 +67,7 @@ try {
   const context = await newContext(browser, 'desktop');
   const page = await context.newPage();
   await page.goto(`${server.url}/bench.html`);
-  await page.waitForFunction(() => (window as any).bench);
+  await page.waitForFunction(() => (window as unknown as StoreBenchWindow).bench);
 
   const lines: string[] = [];
   /** Runs ours and the raw engine in turn, RUNS times each, and records the medians' ratio. */
@@ -83,21 +84,21 @@ try {
   };
   const batch = (n: number) =>
     [
-      () => page.evaluate((n) => (window as any).bench.ours(n), n) as Promise<number>,
-      () => page.evaluate((n) => (window as any).bench.raw(n), n) as Promise<number>,
+      () => page.evaluate((n) => (window as unknown as StoreBenchWindow).bench.ours(n), n),
+      () => page.evaluate((n) => (window as unknown as StoreBenchWindow).bench.raw(n), n),
     ] as const;
 
   for (const n of [1000, 10000])
     await compare(`dbInsertArray ${n} news rows, delete-first, until durable`, ...batch(n));
-  await page.evaluate(() => (window as any).bench.useMemoryFiles());
+  await page.evaluate(() => (window as unknown as StoreBenchWindow).bench.useMemoryFiles());
   for (const n of [1000, 10000]) {
     await compare(`dbInsertArray ${n} news rows, delete-first, access layer alone (file kept in memory)`, ...batch(n));
   }
-  await page.evaluate(() => (window as any).bench.ours(1000));
+  await page.evaluate(() => (window as unknown as StoreBenchWindow).bench.ours(1000));
   await compare(
     '20-row page query (of 1000)',
-    () => page.evaluate(() => (window as any).bench.oursPage()),
-    () => page.evaluate(() => (window as any).bench.rawPage(1000)),
+    () => page.evaluate(() => (window as unknown as StoreBenchWindow).bench.oursPage()),
+    () => page.evaluate(() => (window as unknown as StoreBenchWindow).bench.rawPage(1000)),
     2,
   );
 

@@ -21,7 +21,8 @@ async function newsColumn(page: Page): Promise<{ id: number; categories: { id: n
   return page.evaluate(() => {
     const cols = JSON.parse(localStorage.getItem('clounm')!) as { id: number; type: number }[];
     const news = cols.find((c) => Number(c.type) === 2)!;
-    return { id: news.id, categories: JSON.parse(localStorage.getItem('newsType_cid' + news.id)!) };
+    const categories = JSON.parse(localStorage.getItem('newsType_cid' + news.id)!) as { id: number; name: string }[];
+    return { id: news.id, categories };
   });
 }
 
@@ -88,13 +89,13 @@ describe('banner carousel', () => {
     const { context, page } = await synced();
     const news = await newsColumn(page);
     const banners = await page.evaluate(
-      (id) => JSON.parse(localStorage.getItem('bannerArray' + id) ?? '[]').length,
+      (id) => (JSON.parse(localStorage.getItem('bannerArray' + id) ?? '[]') as unknown[]).length,
       news.id,
     );
     expect(banners).toBe(3);
     await page.goto(`${demo.setup.server.url}/news.html?cid=${news.id}`);
     await page.waitForSelector('#bannerDots li');
-    const dots = () => page.$$eval('#bannerDots li', (els) => els.map((e) => e.className));
+    const dots = () => page.$$eval('#bannerDots li', (els) => els.map((e) => String(e.className)));
     expect(await dots()).toEqual(['active', '', '']);
     await page.waitForFunction(() =>
       Array.from(document.querySelectorAll<HTMLImageElement>('#bannerBox img')).every(

@@ -12,6 +12,7 @@ import {
   type TestServer,
 } from '../test/support/harness';
 import { observeFor } from './support/kit';
+import type { ProbeWindow } from './fixtures/core/probe';
 
 const KEY = 'testqy_app_0000000001';
 
@@ -34,10 +35,10 @@ function tableNames(page: Page): Promise<string[]> {
   return page.evaluate(
     () =>
       new Promise<string[]>((resolve) => {
-        const { appDao } = (window as any).core;
+        const { appDao } = (window as unknown as ProbeWindow).core;
         appDao.dbFind(
           'sqlite_master',
-          (r: any) => resolve(Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i).name as string)),
+          (r) => resolve(Array.from({ length: r.rows.length }, (_, i) => String(r.rows.item(i).name))),
           'name',
           { type: 'table' },
         );
@@ -49,13 +50,13 @@ function insertNews(page: Page, rows: Record<string, unknown>[]): Promise<void> 
   return page.evaluate(
     (rows) =>
       new Promise<void>((resolve) => {
-        const { appDao } = (window as any).core;
+        const { appDao } = (window as unknown as ProbeWindow).core;
         appDao.dbInsertArray(
           't_news',
           rows,
           true,
-          { clause: 'where id in (' + rows.map(() => '?').join(',') + ')', values: rows.map((r: any) => r.id) },
-          resolve,
+          { clause: 'where id in (' + rows.map(() => '?').join(',') + ')', values: rows.map((r) => r.id) },
+          () => resolve(),
         );
       }),
     rows,
@@ -66,10 +67,10 @@ function findNews(page: Page): Promise<Record<string, unknown>[]> {
   return page.evaluate(
     () =>
       new Promise<Record<string, unknown>[]>((resolve) => {
-        const { appDao } = (window as any).core;
+        const { appDao } = (window as unknown as ProbeWindow).core;
         appDao.dbFind(
           't_news',
-          (r: any) => resolve(Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i))),
+          (r) => resolve(Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i))),
           'id, title, local',
           { clause: 'order by id asc' },
         );
@@ -82,10 +83,10 @@ describe('page lifecycle in a desktop browser', () => {
     const context = await newContext(browser, 'desktop');
     const page = await context.newPage();
     await page.goto(`${server.url}/a.html`);
-    await page.waitForFunction(() => (window as any).marks.ready.length > 0);
+    await page.waitForFunction(() => (window as unknown as ProbeWindow).marks.ready.length > 0);
     // room for a second run, which must not come
     await observeFor(page, 700);
-    const marks = await page.evaluate(() => (window as any).marks);
+    const marks = await page.evaluate(() => (window as unknown as ProbeWindow).marks);
     expect(marks.ready).toHaveLength(1);
     const delay = marks.ready[0] - marks.domReady;
     expect(delay).toBeGreaterThanOrEqual(490);
@@ -103,7 +104,10 @@ describe('data requests', () => {
     const page = await context.newPage();
     await page.goto(`${server.url}/a.html`);
     const reply = await page.evaluate(
-      () => new Promise((resolve) => (window as any).core.inforGet({ system: 'newsType', cid: 7 }, resolve)),
+      () =>
+        new Promise((resolve) =>
+          (window as unknown as ProbeWindow).core.inforGet({ system: 'newsType', cid: 7 }, resolve),
+        ),
     );
     expect(reply).toEqual({ code: '1', mess: '', data: [{ id: 1, name: '茶' }] });
     const sent = server.dataRequests().at(-1)!;
@@ -130,7 +134,7 @@ describe('data requests', () => {
     const result = await page.evaluate(
       () =>
         new Promise((resolve) => {
-          const { core } = window as any;
+          const { core } = window as unknown as ProbeWindow;
           let failed = false;
           core.inforGet(
             { system: 'news' },
@@ -199,10 +203,12 @@ describe('local database', () => {
     const page = await context.newPage();
     await page.goto(`${server.url}/a.html`);
     await insertNews(page, [{ id: 9, title: 'old', local: '' }]);
-    await page.evaluate(() => (window as any).core.setLastUpdateTimeByTypeId('t_news7', '2026-12-22 08:00:00'));
+    await page.evaluate(() =>
+      (window as unknown as ProbeWindow).core.setLastUpdateTimeByTypeId('t_news7', '2026-12-22 08:00:00'),
+    );
 
     await page.goto(`${server.url}/v22.html`);
-    await page.waitForFunction(() => (window as any).core);
+    await page.waitForFunction(() => (window as unknown as ProbeWindow).core);
     expect(await findNews(page)).toEqual([]);
     expect((await tableNames(page)).length).toBe(14);
     const kv = await page.evaluate(() => ({
@@ -261,8 +267,10 @@ describe('local database', () => {
     });
     await page.goto(`${server.url}/b.html?early`);
     // the worker's script has not even arrived: the page's copy answered
-    await page.waitForFunction(() => (window as any).earlyRead);
-    expect(await page.evaluate(() => (window as any).earlyRead)).toEqual([{ id: 8, title: 'before' }]);
+    await page.waitForFunction(() => (window as unknown as ProbeWindow).earlyRead);
+    expect(await page.evaluate(() => (window as unknown as ProbeWindow).earlyRead)).toEqual([
+      { id: 8, title: 'before' },
+    ]);
     // a write waits for the worker, and is saved by it
     const written = insertNews(page, [{ id: 9, title: 'after', local: '' }]);
     releaseWorker();

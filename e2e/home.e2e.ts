@@ -4,13 +4,15 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { json, newContext } from '../test/support/harness';
 import { useDemoApp } from './fixtures/home/content';
-import { kvOf as kv, observeFor, openScreen, settled, shotPath, waitForSync } from './support/kit';
+import { kvJson, kvOf as kv, observeFor, openScreen, settled, shotPath, waitForSync } from './support/kit';
 
 const demo = useDemoApp();
 /** The desktop set-up runs half a second after the document is ready; this leaves it room to send. */
 const SET_UP_ROOM_MS = 1500;
 
 const open = (context: BrowserContext): Promise<Page> => openScreen(context, demo.setup.server);
+/** The refresh-time record. */
+const times = async (page: Page) => (await kvJson<Record<string, string>>(page, 'updateTimeMap_3gzmapp')) ?? {};
 const today = () => {
   const d = new Date();
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -42,7 +44,7 @@ describe('first start', () => {
           `${({ 0: 'introduce', 3: 'introduce', 1: 'productType', 2: 'newsType', 4: 'shareType' } as Record<number, string>)[Number(c.type)]}:${c.id}`,
       );
     expect(demo.setup.systems().slice(4).sort()).toEqual(expected.sort());
-    expect(JSON.parse((await kv(page, 'updateTimeMap_3gzmapp'))!).t_basic.slice(0, 10)).toBe(today());
+    expect((await times(page)).t_basic.slice(0, 10)).toBe(today());
 
     const titles = await tileTitles(page);
     expect(titles.slice(-4)).toEqual(['留 言', '信 息', '电 话', '更 多']);
@@ -89,7 +91,7 @@ describe('later visits', () => {
     const page = await open(context);
     await waitForSync(page);
     // Yesterday's pass: the clock moves on to the next day.
-    const stamp = JSON.parse((await kv(page, 'updateTimeMap_3gzmapp'))!).t_basic as string;
+    const stamp = (await times(page)).t_basic;
     const next = new Date(new Date(stamp.replace(' ', 'T')).getTime() + 24 * 3600 * 1000);
     await page.clock.install({ time: next });
     demo.setup.override((q) =>
@@ -117,7 +119,7 @@ describe('later visits', () => {
     });
     demo.setup.override(null);
     expect(demo.setup.systems().slice(0, 4)).toEqual(['basic', 'banner', 'column', 'map']);
-    expect(JSON.parse((await kv(page, 'updateTimeMap_3gzmapp'))!).t_basic.slice(0, 10)).not.toBe(stamp.slice(0, 10));
+    expect((await times(page)).t_basic.slice(0, 10)).not.toBe(stamp.slice(0, 10));
     expect(await kv(page, 'tel')).toBe('400-806-1688');
     await context.close();
   });

@@ -13,6 +13,8 @@ import {
   type Reply,
   type TestServer,
 } from '../test/support/harness';
+import type { FileEntry } from '../www/js/bridge/bridge';
+import type { QueueWindow } from './fixtures/media/queue';
 
 /** Server delay per picture: long enough for the three transfers to overlap. */
 const PICTURE_DELAY_MS = 250;
@@ -79,7 +81,8 @@ async function phonePage(context: BrowserContext): Promise<Page> {
 }
 
 type Row = Record<string, unknown>;
-const rows = (page: Page, table: string) => page.evaluate((t) => (window as any).rows(t) as Promise<Row[]>, table);
+const rows = (page: Page, table: string) =>
+  page.evaluate((t) => (window as unknown as QueueWindow).rows(t) as Promise<Row[]>, table);
 
 /** Loaded pictures of the page whose address ends with one of the names. */
 const loaded = (page: Page) =>
@@ -94,9 +97,9 @@ describe('the picture cache on an Android phone browser', () => {
   it('downloads three at a time, repoints the rows and the pictures, and shows them offline', async () => {
     const context = await newContext(browser, 'android');
     const page = await phonePage(context);
-    expect(await page.evaluate(() => (window as any).bridgeKind())).toBe('mobileweb');
+    expect(await page.evaluate(() => (window as unknown as QueueWindow).bridgeKind())).toBe('mobileweb');
     expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-    const root = await page.evaluate(() => (window as any).fileRoot() as Promise<string>);
+    const root = await page.evaluate(() => (window as unknown as QueueWindow).fileRoot());
     expect(root).toBe(server.url);
 
     const names = Array.from({ length: 7 }, (_, i) => `b${i + 1}.png`);
@@ -105,8 +108,8 @@ describe('the picture cache on an Android phone browser', () => {
     maxRunning = 0;
     await page.evaluate(
       async ({ names, remotes, plain }) => {
-        const { core, media } = window as any;
-        const root = await (window as any).fileRoot();
+        const { core, media } = window as unknown as QueueWindow;
+        const root = await (window as unknown as QueueWindow).fileRoot();
         const all = [...remotes, plain];
         core.appDao.dbInsertArray(
           't_banner',
@@ -144,10 +147,10 @@ describe('the picture cache on an Android phone browser', () => {
 
     // A new page, then no network: the pictures come from the file cache.
     await page.reload();
-    await page.waitForFunction(() => (window as any).readyCount === 1);
+    await page.waitForFunction(() => (window as unknown as QueueWindow).readyCount === 1);
     await context.setOffline(true);
     const shown = await page.evaluate(async () => {
-      const { rows } = window as any;
+      const { rows } = window as unknown as QueueWindow;
       const list: Row[] = await rows('t_banner');
       const imgs = list.map((b) => {
         const img = document.createElement('img');
@@ -169,20 +172,20 @@ describe('the picture cache on an Android phone browser', () => {
     const context = await newContext(browser, 'android');
     const page = await phonePage(context);
     const result = await page.evaluate(async (url) => {
-      const { core, media } = window as any;
+      const { core, media } = window as unknown as QueueWindow;
       media.addDowningFile('gone.png', url);
       await core.appDao.whenIdle();
       media.startDownloadFile();
       for (let i = 0; i < 100 && media.downingLength + media.toDownFileMap.size > 0; i++)
         await new Promise((r) => setTimeout(r, 50));
       for (let i = 0; i < 100; i++) {
-        const [row] = await (window as any).rows('downLoadTable');
+        const [row] = await (window as unknown as QueueWindow).rows('downLoadTable');
         if (row.isDown === '1') break;
         await new Promise((r) => setTimeout(r, 50));
       }
-      const root = await (window as any).fileRoot();
+      const root = await (window as unknown as QueueWindow).fileRoot();
       const status = (await fetch(`${root}/zolmarapp/cache/gone.png`)).status;
-      const [row] = await (window as any).rows('downLoadTable');
+      const [row] = await (window as unknown as QueueWindow).rows('downLoadTable');
       return { status, isDown: row.isDown };
     }, `${server.url}/pics/gone.png`);
     expect(result).toEqual({ status: 404, isDown: '1' });
@@ -194,11 +197,11 @@ describe('the picture cache on an Android phone browser', () => {
     const page = await phonePage(context);
     const url = `${server.url}/pics/late.png`;
     await page.evaluate(async (url) => {
-      const { core, media } = window as any;
+      const { core, media } = window as unknown as QueueWindow;
       media.addDowningFile('late.png', url);
       await core.appDao.whenIdle();
       media.renderRichText(
-        document.getElementById('body'),
+        document.getElementById('body')!,
         `<p>新品上市</p><img src="${url}" width="120" height="90">`,
       );
     }, url);
@@ -209,7 +212,7 @@ describe('the picture cache on an Android phone browser', () => {
 
     missing.delete('late.png');
     await img.tap();
-    const root = await page.evaluate(() => (window as any).fileRoot() as Promise<string>);
+    const root = await page.evaluate(() => (window as unknown as QueueWindow).fileRoot());
     await expect.poll(() => img.getAttribute('src'), { timeout: 10_000 }).toBe(`${root}/zolmarapp/cache/late.png`);
     await expect
       .poll(() => img.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth))
@@ -222,11 +225,11 @@ describe('the picture cache on an Android phone browser', () => {
     const context = await newContext(browser, 'android');
     const page = await phonePage(context);
     const result = await page.evaluate(async (url) => {
-      const bridge = (window as any).getBridge();
-      const root = await (window as any).fileRoot();
+      const bridge = (window as unknown as QueueWindow).getBridge();
+      const root = await (window as unknown as QueueWindow).fileRoot();
       const reports: [number, number][] = [];
-      const file = await new Promise<any>((ok, ko) =>
-        bridge.download(url, `${root}/zolmarapp/cache/big.png`, (p: any) => reports.push([p.loaded, p.total]), ok, ko),
+      const file = await new Promise<FileEntry>((ok, ko) =>
+        bridge.download(url, `${root}/zolmarapp/cache/big.png`, (p) => reports.push([p.loaded, p.total ?? 0]), ok, ko),
       );
       const img = new Image();
       img.src = file.toURL();
@@ -246,10 +249,10 @@ describe('the picture cache on an Android phone browser', () => {
     const context = await newContext(browser, 'android');
     const page = await phonePage(context);
     await page.evaluate(() => {
-      (window as any).answer = null;
-      (window as any).core.app_confirm(
+      (window as unknown as QueueWindow).answer = null;
+      (window as unknown as QueueWindow).core.app_confirm(
         '确定要删除这条留言吗？',
-        (n: number) => ((window as any).answer = n),
+        (n: number) => ((window as unknown as QueueWindow).answer = n),
         '提示',
         '确定,取消',
       );
@@ -260,7 +263,7 @@ describe('the picture cache on an Android phone browser', () => {
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     await page.screenshot({ path: '/tmp/zolmar-media-dialog.png' });
     await dialog.getByRole('button', { name: '取消' }).tap();
-    expect(await page.evaluate(() => (window as any).answer)).toBe(2);
+    expect(await page.evaluate(() => (window as unknown as QueueWindow).answer)).toBe(2);
     expect(await dialog.count()).toBe(0);
     await context.close();
   });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildApp, launchBrowser, newContext, startTestServer, type TestServer } from '../test/support/harness';
+import type { PullWindow } from './fixtures/pull/main';
 
 let server: TestServer;
 let browser: Browser;
@@ -33,8 +34,8 @@ async function open(query = ''): Promise<Screen> {
   const page = await ctx.newPage();
   await page.goto(`${server.url}/index.html${query}`);
   await page.waitForFunction(() => {
-    const w = window as any;
-    return document.getElementById('wrapper')!.style.top === '46px' && w.fixture?.page.pageScroll.y === -40;
+    const w = window as unknown as PullWindow;
+    return document.getElementById('wrapper')!.style.top === '46px' && w.fixture?.page.pageScroll?.y === -40;
   });
   return { ctx, page, cdp: await ctx.newCDPSession(page) };
 }
@@ -71,8 +72,7 @@ function waitLabel(page: Page, cls: string, text: string): Promise<unknown> {
   return page.waitForFunction(([c, t]) => document.querySelector(`.${c}`)?.textContent === t, [cls, text] as const);
 }
 
-const calls = (page: Page) =>
-  page.evaluate(() => ({ ...(window as any).fixture.calls }) as { updateFromServer: number; loadDataLocal: number });
+const calls = (page: Page) => page.evaluate(() => ({ ...(window as unknown as PullWindow).fixture.calls }));
 
 describe('pull to refresh on a phone', () => {
   it.each([
@@ -91,7 +91,7 @@ describe('pull to refresh on a phone', () => {
       expect((await calls(page)).updateFromServer).toBe(1);
 
       await waitLabel(page, 'pullDownLabel', '下拉可以更新');
-      await page.waitForFunction(() => (window as any).fixture.page.pageScroll.y === -40);
+      await page.waitForFunction(() => (window as unknown as PullWindow).fixture.page.pageScroll?.y === -40);
       expect(await page.locator('#rows li').first().textContent()).toBe('新消息 1');
       // The bar is out of sight again: the first row sits right under the top bar.
       expect(Math.round((await page.locator('#rows li').first().boundingBox())!.y)).toBe(46);
@@ -104,7 +104,7 @@ describe('pull to refresh on a phone', () => {
     const { ctx, page, cdp } = await open();
     try {
       await touchDrag(cdp, 200, 280); // 80 px of finger: 40 px of content, the bar just shown
-      await page.waitForFunction(() => (window as any).fixture.page.pageScroll.y === -40);
+      await page.waitForFunction(() => (window as unknown as PullWindow).fixture.page.pageScroll?.y === -40);
       expect(await label(page, 'pullDownLabel')).toBe('下拉可以更新');
       expect((await calls(page)).updateFromServer).toBe(0);
     } finally {
@@ -119,7 +119,7 @@ describe('pull to refresh on a phone', () => {
       await waitLabel(page, 'pullDownLabel', '当前网络，无法进行更新');
       await shot(page, 'pulldown-offline');
       await waitLabel(page, 'pullDownLabel', '下拉可以更新');
-      await page.waitForFunction(() => (window as any).fixture.page.pageScroll.y === -40);
+      await page.waitForFunction(() => (window as unknown as PullWindow).fixture.page.pageScroll?.y === -40);
       expect((await calls(page)).updateFromServer).toBe(0);
     } finally {
       await ctx.close();
@@ -132,7 +132,7 @@ describe('pull to refresh on a phone', () => {
       expect(await page.locator('#rows li').count()).toBe(20);
       // To the end (a fling there would already pull past it), then a real pull past the end.
       await page.evaluate(() => {
-        const v = (window as any).fixture.page.pageScroll;
+        const v = (window as unknown as PullWindow).fixture.page.pageScroll!;
         v.scrollTo(0, v.maxScrollY, 0);
       });
       expect((await calls(page)).loadDataLocal).toBe(0);
@@ -141,11 +141,11 @@ describe('pull to refresh on a phone', () => {
       await shot(page, 'pullup-flip');
       await lift_(cdp);
       await waitLabel(page, 'pullUpLabel', '正在加载...');
-      await page.waitForFunction(() => (window as any).fixture.calls.loadDataLocal === 1);
+      await page.waitForFunction(() => (window as unknown as PullWindow).fixture.calls.loadDataLocal === 1);
       await shot(page, 'pullup-loading');
-      await page.evaluate(() => (window as any).fixture.release());
+      await page.evaluate(() => (window as unknown as PullWindow).fixture.release());
       await page.waitForFunction(() => document.querySelectorAll('#rows li').length === 40);
-      expect(await page.evaluate(() => (window as any).fixture.page.courr_page)).toBe(1);
+      expect(await page.evaluate(() => (window as unknown as PullWindow).fixture.page.courr_page)).toBe(1);
       await waitLabel(page, 'pullUpLabel', '上拉加载更多');
     } finally {
       await ctx.close();
@@ -156,20 +156,20 @@ describe('pull to refresh on a phone', () => {
     const { ctx, page, cdp } = await open();
     try {
       await page.evaluate(() => {
-        (window as any).clicks = 0;
-        document.getElementById('rows')!.addEventListener('click', () => (window as any).clicks++);
+        (window as unknown as PullWindow).clicks = 0;
+        document.getElementById('rows')!.addEventListener('click', () => (window as unknown as PullWindow).clicks++);
       });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 100, y: 300 }] });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await page.waitForFunction(() => (window as any).clicks === 1);
+      await page.waitForFunction(() => (window as unknown as PullWindow).clicks === 1);
       await touchDrag(cdp, 400, 250);
       await page.waitForFunction(() => {
-        const v = (window as any).fixture.page.pageScroll;
-        return v.y < -100;
+        const v = (window as unknown as PullWindow).fixture.page.pageScroll;
+        return !!v && v.y < -100;
       });
       // Give a stray click the chance to arrive before counting.
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      expect(await page.evaluate(() => (window as any).clicks)).toBe(1);
+      expect(await page.evaluate(() => (window as unknown as PullWindow).clicks)).toBe(1);
     } finally {
       await ctx.close();
     }
@@ -179,9 +179,9 @@ describe('pull to refresh on a phone', () => {
     const { ctx, page, cdp } = await open();
     try {
       await page.evaluate(() => {
-        (window as any).clicks = 0;
-        document.getElementById('rows')!.addEventListener('click', () => (window as any).clicks++);
-        (window as any).fixture.showLaoding();
+        (window as unknown as PullWindow).clicks = 0;
+        document.getElementById('rows')!.addEventListener('click', () => (window as unknown as PullWindow).clicks++);
+        (window as unknown as PullWindow).fixture.showLaoding();
       });
       await shot(page, 'overlay');
       const box = (await page.locator('#AjaxLoading').boundingBox())!;
@@ -189,8 +189,8 @@ describe('pull to refresh on a phone', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 100, y: 300 }] });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      expect(await page.evaluate(() => (window as any).clicks)).toBe(0);
-      await page.evaluate(() => (window as any).fixture.closeLaoding());
+      expect(await page.evaluate(() => (window as unknown as PullWindow).clicks)).toBe(0);
+      await page.evaluate(() => (window as unknown as PullWindow).fixture.closeLaoding());
       await page.waitForFunction(() => !document.querySelector('.ajax-loading-layer, #AjaxLoading'));
     } finally {
       await ctx.close();
@@ -206,7 +206,7 @@ describe('pull to refresh on a phone', () => {
           top: document.getElementById('AjaxLoading')!.getBoundingClientRect().top + scrollY,
           rest: document.documentElement.scrollHeight * 0.35,
         }));
-      await page.evaluate(() => (window as any).fixture.showLaoding());
+      await page.evaluate(() => (window as unknown as PullWindow).fixture.showLaoding());
       const start = await look();
       expect(start.top).toBeLessThan(start.rest - 10);
       await expect
@@ -216,8 +216,8 @@ describe('pull to refresh on a phone', () => {
         })
         .toBe(0);
 
-      await page.evaluate(() => (window as any).fixture.releaseOverlay());
-      await page.evaluate(() => (window as any).fixture.showLaoding());
+      await page.evaluate(() => (window as unknown as PullWindow).fixture.releaseOverlay());
+      await page.evaluate(() => (window as unknown as PullWindow).fixture.showLaoding());
       // mid-way: the box has left its start and not yet come to rest
       await page.waitForFunction(
         (startTop) => {
@@ -229,7 +229,7 @@ describe('pull to refresh on a phone', () => {
       );
       const before = await look();
       // the close animation starts after its delay, from the box's place at that moment
-      await page.evaluate(() => (window as any).fixture.closeLaodingAction());
+      await page.evaluate(() => (window as unknown as PullWindow).fixture.closeLaodingAction());
       const after = await look();
       expect(Math.abs(after.top - before.top)).toBeLessThan(6);
       await page.waitForSelector('#AjaxLoading', { state: 'detached', timeout: 2_000 });
@@ -252,14 +252,14 @@ describe('pull to refresh on a phone', () => {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       };
       await swipe(300, 60, 120);
-      await page.waitForFunction(() => (window as any).fixture.calls.bannerPage === 1);
-      expect(await page.evaluate(() => (window as any).fixture.carousel.x)).toBe(-360);
-      expect(await page.evaluate(() => (window as any).fixture.page.pageScroll.y)).toBe(-40);
+      await page.waitForFunction(() => (window as unknown as PullWindow).fixture.calls.bannerPage === 1);
+      expect(await page.evaluate(() => (window as unknown as PullWindow).fixture.carousel?.x)).toBe(-360);
+      expect(await page.evaluate(() => (window as unknown as PullWindow).fixture.page.pageScroll?.y)).toBe(-40);
       await shot(page, 'banner-page2');
 
       await touchDrag(cdp, 180, 80);
-      await page.waitForFunction(() => (window as any).fixture.page.pageScroll.y < -100);
-      expect(await page.evaluate(() => (window as any).fixture.carousel.x)).toBe(-360);
+      await page.waitForFunction(() => ((window as unknown as PullWindow).fixture.page.pageScroll?.y ?? 0) < -100);
+      expect(await page.evaluate(() => (window as unknown as PullWindow).fixture.carousel?.x)).toBe(-360);
     } finally {
       await ctx.close();
     }

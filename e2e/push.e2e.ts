@@ -29,7 +29,7 @@ async function waitForEvent(page: Page, kind: string, count = 1): Promise<void> 
   await page.waitForFunction(
     ([k, n]) =>
       (JSON.parse(sessionStorage.getItem('__fakePhoneLog') ?? '[]') as { kind: string }[]).filter((e) => e.kind === k)
-        .length >= (n),
+        .length >= n,
     [kind, count] as const,
   );
 }

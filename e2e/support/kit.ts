@@ -52,6 +52,12 @@ export function kvOf(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
 }
 
+/** A value of the key-value store read as JSON (as the app stores its copies); null when absent. */
+export async function kvJson<T>(page: Page, key: string): Promise<T | null> {
+  const text = await kvOf(page, key);
+  return text === null ? null : (JSON.parse(text) as T);
+}
+
 /** Waits for the page's next two animation frames: whatever the last input changed is drawn. */
 export async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(
