@@ -7,7 +7,7 @@ export function parseMultipart(body: Buffer, contentType: string): Record<string
   const boundary = m?.[1] ?? m?.[2]?.trim();
   if (!boundary) throw new Refusal('表单格式不正确：缺少分隔符');
   const delimiter = Buffer.from(`--${boundary}`);
-  const fields: Record<string, string | string[]> = Object.create(null);
+  const fields = Object.create(null) as Record<string, string | string[]>;
   let pos = body.indexOf(delimiter);
   if (pos < 0) throw new Refusal('表单格式不正确');
   for (;;) {

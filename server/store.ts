@@ -376,7 +376,7 @@ export class ContentStore {
    * another process on the same file (such as the touch command).
    */
   changeStamp(): string {
-    return `${this.db.pragma('data_version', { simple: true })}:${this.ownWrites}`;
+    return `${String(this.db.pragma('data_version', { simple: true }))}:${this.ownWrites}`;
   }
 
   private statement(key: string, build: () => string): Database.Statement {

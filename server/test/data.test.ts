@@ -4,7 +4,7 @@ import type { ContentServer } from '../app';
 import { demoMember } from '../seed';
 import { ContentStore } from '../store';
 import { formatLocal } from '../time';
-import { auth, data, site, start, tempDir } from './helpers';
+import { auth, data, matching, site, start, tempDir, type Envelope } from './helpers';
 
 type Row = Record<string, unknown>;
 
@@ -206,7 +206,7 @@ describe('refusals of the data endpoint', () => {
       method: 'GET',
       url: `/front/app/appDataAction.do?${new URLSearchParams(auth)}&system=news&system=basic`,
     });
-    expect(res.json()).toMatchObject({ code: 0, mess: expect.stringMatching(/system/) });
+    expect(res.json<Envelope>()).toMatchObject({ code: 0, mess: matching(/system/) });
   });
 });
 
@@ -222,7 +222,7 @@ describe('other forms', () => {
       url: '/front/app/appVersionAction.do',
       query: { ...auth, type: '1' },
     });
-    expect(res.json()).toEqual({ code: 1, mess: '', data: { iphone_code: '', iphone_url: '' } });
+    expect(res.json<Envelope>()).toEqual({ code: 1, mess: '', data: { iphone_code: '', iphone_url: '' } });
   });
 
   it('store lookup: the app of the stored store id with its version; any other id finds nothing', async () => {
@@ -274,7 +274,7 @@ describe('other forms', () => {
   it('an unknown address is a JSON refusal with 404', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/front/app/nothing.do' });
     expect(res.statusCode).toBe(404);
-    expect(res.json().code).toBe(0);
+    expect(res.json<Envelope>().code).toBe(0);
   });
 });
 
@@ -292,7 +292,8 @@ describe('pictures and logging on a real port', () => {
     try {
       const address = await live.listen(0);
       const q = new URLSearchParams({ ...auth, system: 'product', cid: '3' });
-      const products = (await (await fetch(`${address}/front/app/appDataAction.do?${q}`)).json()).data as Row[];
+      const products = ((await (await fetch(`${address}/front/app/appDataAction.do?${q}`)).json()) as Envelope<Row[]>)
+        .data;
       const widths: number[] = [];
       for (const size of ['small', 'middle', 'big']) {
         const url = String(products[0][size]);

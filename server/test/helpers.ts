@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,7 +29,7 @@ export async function data<T = Record<string, unknown>[]>(
   query: Record<string, string>,
 ): Promise<{ status: number; body: Envelope<T>; headers: Record<string, unknown> }> {
   const res = await server.app.inject({ method: 'GET', url: '/front/app/appDataAction.do', query });
-  return { status: res.statusCode, body: res.json(), headers: res.headers };
+  return { status: res.statusCode, body: res.json<Envelope<T>>(), headers: res.headers };
 }
 
 /** POST of urlencoded form fields. */
@@ -46,5 +47,8 @@ export async function post(server: ContentServer, url: string, fields: Record<st
 export function unwrap(text: string, fun = 'saveNote'): Envelope {
   const m = new RegExp(`^${fun.replace(/\$/g, '\\$')}\\((.*)\\)$`, 's').exec(text);
   if (!m) throw new Error(`not a ${fun}(...) reply: ${text}`);
-  return JSON.parse(m[1]);
+  return JSON.parse(m[1]) as Envelope;
 }
+
+/** `expect.stringMatching`, typed as the text it stands for in an expected reply. */
+export const matching = (pattern: RegExp): string => expect.stringMatching(pattern) as string;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentServer } from '../app';
 import { demoMember } from '../seed';
 import { formatLocal } from '../time';
-import { auth, data, post, site, start, tempDir, unwrap } from './helpers';
+import { auth, data, matching, post, site, start, tempDir, unwrap, type Envelope } from './helpers';
 
 let server: ContentServer;
 const tmp = tempDir();
@@ -50,7 +50,7 @@ const inquiries = async () => {
     url: '/admin/inquiries',
     headers: { 'x-admin-token': adminToken },
   });
-  return res.json().data as Record<string, unknown>[];
+  return res.json<Envelope<Record<string, unknown>[]>>().data;
 };
 
 describe('guestbook and price inquiry posts', () => {
@@ -86,7 +86,7 @@ describe('guestbook and price inquiry posts', () => {
     else fields.fun = fun;
     const { status, text } = await post(server, NOTEBOOK, fields);
     expect(status).toBe(400);
-    expect(JSON.parse(text)).toMatchObject({ code: 0, mess: expect.stringMatching(/fun/) });
+    expect(JSON.parse(text) as Envelope).toMatchObject({ code: 0, mess: matching(/fun/) });
     expect(await guestbook()).toHaveLength(before);
   });
 
@@ -145,7 +145,7 @@ describe('guestbook and price inquiry posts', () => {
       payload: { ...note, title: { $gt: '' } },
     });
     expect(res.statusCode).toBe(200);
-    expect(unwrap(res.body)).toMatchObject({ code: 0, mess: expect.stringMatching(/title/) });
+    expect(unwrap(res.body)).toMatchObject({ code: 0, mess: matching(/title/) });
   });
 
   it.each([
@@ -172,7 +172,7 @@ describe('guestbook and price inquiry posts', () => {
     expect(storedNotes()[0].content).toBe(full);
     const before = storedNotes().length;
     const over = await send(full + '茶');
-    expect(unwrap(over.text)).toMatchObject({ code: 0, mess: expect.stringMatching(/不能超过1048576个字符/) });
+    expect(unwrap(over.text)).toMatchObject({ code: 0, mess: matching(/不能超过1048576个字符/) });
     expect(storedNotes()).toHaveLength(before);
     // 3,500 characters and 5,000, which a 2,000-character limit once refused
     for (const n of [2001, 3500, 5000]) expect(unwrap((await send('字'.repeat(n))).text).code).toBe(1);
@@ -188,7 +188,7 @@ describe('guestbook and price inquiry posts', () => {
     const before = await guestbook();
     const { status, text } = await post(server, NOTEBOOK, { ...note, content: '茶'.repeat(4 * 1024 * 1024) });
     expect(status).toBe(413);
-    expect(JSON.parse(text)).toMatchObject({ code: 0, mess: expect.stringMatching(/过大/) });
+    expect(JSON.parse(text) as Envelope).toMatchObject({ code: 0, mess: matching(/过大/) });
     expect(await guestbook()).toEqual(before);
   });
 
@@ -202,14 +202,14 @@ describe('guestbook and price inquiry posts', () => {
       const res = await server.app.inject({ method: 'POST', url: NOTEBOOK, headers, payload });
       expect(res.statusCode).toBeGreaterThanOrEqual(400);
       expect(res.statusCode).toBeLessThan(500);
-      expect(res.json().code).toBe(0);
+      expect(res.json<Envelope>().code).toBe(0);
     }
   });
 });
 
 describe('member endpoint', () => {
   const member = (fields: Record<string, string>) =>
-    post(server, MEMBER, { ...auth, ...fields }).then((r) => JSON.parse(r.text));
+    post(server, MEMBER, { ...auth, ...fields }).then((r) => JSON.parse(r.text) as Envelope<Record<string, string>>);
   const account = 'new_member_1';
   const password = 'Pass_word9';
 
@@ -257,7 +257,7 @@ describe('member endpoint', () => {
     ['an unknown action', { action: 'delete', account, password }, /action/],
     ['no password at login', { action: 'login', account }, /密码/],
   ])('%s is refused', async (_what, fields, mess) => {
-    const reply = await member(fields as Record<string, string>);
+    const reply = await member(fields);
     expect(reply.code).toBe(0);
     expect(reply.mess).toMatch(mess);
   });
@@ -302,8 +302,9 @@ describe('member endpoint', () => {
 
 describe('push-token endpoint', () => {
   const tokens = async () =>
-    (await server.app.inject({ method: 'GET', url: '/admin/tokens', headers: { 'x-admin-token': adminToken } })).json()
-      .data as Record<string, unknown>[];
+    (await server.app.inject({ method: 'GET', url: '/admin/tokens', headers: { 'x-admin-token': adminToken } })).json<
+      Envelope<Record<string, unknown>[]>
+    >().data;
 
   it('stores token, member and company code; a later message for the same token updates it', async () => {
     const token = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
@@ -343,7 +344,7 @@ describe('push-token endpoint', () => {
     ['another site', { token: 'abc', system_code: 'other.example' }, /system_code/],
     ['a control character in the token', { token: 'abc\n', system_code: site.domain }, /token/],
   ])('%s is refused with a short text', async (_what, fields, mess) => {
-    const { status, text } = await post(server, TOKEN, fields as Record<string, string>);
+    const { status, text } = await post(server, TOKEN, fields);
     expect(status).toBe(400);
     expect(text).toMatch(/^refused: /);
     expect(text).toMatch(mess);
@@ -368,7 +369,7 @@ describe('admin endpoints', () => {
         payload: new URLSearchParams(fields).toString(),
       });
     const res = await set({ iphone_code: '777', iphone_url: 'https://apps.example/777', version: '2.0' });
-    expect(res.json()).toMatchObject({ code: 1, data: { iphone_code: '777', version: '2.0' } });
+    expect(res.json<Envelope>()).toMatchObject({ code: 1, data: { iphone_code: '777', version: '2.0' } });
     const found = (await server.app.inject({ method: 'GET', url: '/lookup', query: { id: '777' } })).json<{
       results: { version: string }[];
     }>();
@@ -385,7 +386,7 @@ describe('admin endpoints', () => {
       headers: { 'x-admin-token': adminToken },
       payload: { system: 'product', count: 2 },
     });
-    const ids = res.json().data.ids as number[];
+    const ids = res.json<Envelope<{ ids: number[] }>>().data.ids;
     expect(ids).toHaveLength(2);
     const changed = (await data(server, { ...auth, system: 'product', update: before })).body.data;
     expect(changed.map((p) => p.id).sort()).toEqual([...ids].sort());

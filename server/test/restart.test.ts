@@ -1,5 +1,5 @@
 import { afterAll, expect, it } from 'vitest';
-import { auth, data, post, start, tempDir, unwrap } from './helpers';
+import { auth, data, post, start, tempDir, unwrap, type Envelope } from './helpers';
 
 const tmp = tempDir();
 afterAll(() => tmp.remove());
@@ -18,7 +18,7 @@ it('content, posts and members survive a restart, and the demo company is not se
   });
   expect(unwrap(sent.text).code).toBe(1);
   const member = { ...auth, action: 'register', account: 'restart_user', password: 'Restart_1', mobile: '13600000000' };
-  expect(JSON.parse((await post(first, '/front/app/appMemberAction.do', member)).text).code).toBe(1);
+  expect((JSON.parse((await post(first, '/front/app/appMemberAction.do', member)).text) as Envelope).code).toBe(1);
   first.store.touch('news', 1);
   const touched = (await data(first, { ...auth, system: 'news', cid: '2' })).body.data;
   const guestbook = (await data(first, { ...auth, system: 'notebook' })).body.data;
@@ -31,7 +31,7 @@ it('content, posts and members survive a restart, and the demo company is not se
     expect((await data(second, { ...auth, system: 'notebook' })).body.data).toEqual(guestbook);
     expect(guestbook[0].title).toBe('重启之前');
     const login = await post(second, '/front/app/appMemberAction.do', { ...member, action: 'login' });
-    expect(JSON.parse(login.text).code).toBe(1);
+    expect((JSON.parse(login.text) as Envelope).code).toBe(1);
   } finally {
     await second.close();
   }
