@@ -17,6 +17,11 @@ export default tseslint.config(
     },
   },
   {
+    // `expect(object.method)` reads a mock to check its calls; it never calls the method unbound.
+    files: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/unbound-method': 'off' },
+  },
+  {
     files: ['**/*.mjs', '**/*.js'],
     ...tseslint.configs.disableTypeChecked,
   },

@@ -89,7 +89,7 @@ export async function startTestServer(opts: { staticDir?: string; handle?: Handl
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
+    const answer = async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const body = Buffer.concat(chunks).toString('utf8');
       requests.push({ method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, body, at: Date.now() });
@@ -108,7 +108,8 @@ export async function startTestServer(opts: { staticDir?: string; handle?: Handl
         res.writeHead(500, { 'content-type': 'text/plain' });
         res.end(String(err));
       }
-    });
+    };
+    req.on('end', () => void answer());
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;

@@ -66,7 +66,7 @@ async function loadHome(
                     ok: status === 200,
                     status,
                     statusText: String(status),
-                    text: async () => (reply instanceof RawReply ? reply.text : JSON.stringify(reply)),
+                    text: () => Promise.resolve(reply instanceof RawReply ? reply.text : JSON.stringify(reply)),
                   }),
           });
         }),

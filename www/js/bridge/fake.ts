@@ -2,7 +2,6 @@ import type {
   Bridge,
   DeviceFacts,
   FileEntry,
-  FileError,
   PersistentFileSystem,
   PushNotification,
   PushService,
@@ -148,7 +147,7 @@ export function createFakeBridge(
     fireDeviceReady: () => readyHandlers.forEach((h) => h()),
     fireResume: () => resumeHandlers.forEach((h) => h()),
     requestFileSystem(success, fail) {
-      queueMicrotask(() => (fake.fileSystemFails ? fail({ code: 9 } as FileError) : success(fs)));
+      queueMicrotask(() => (fake.fileSystemFails ? fail({ code: 9 }) : success(fs)));
     },
     download(url, target, onProgress: (p: TransferProgress) => void, success, fail) {
       const t: FakeTransfer = {

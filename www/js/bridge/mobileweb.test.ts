@@ -104,7 +104,7 @@ describe('network', () => {
 });
 
 describe('dialogs', () => {
-  const dialog = () => document.querySelector('[role="dialog"]') as HTMLElement | null;
+  const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
 
   it('shows an alert with its title, message as text and button, focused, and answers when it is pressed', () => {
     const bridge = createMobileWebBridge();

@@ -243,7 +243,7 @@ describe('search suggestions', () => {
     await vi.advanceTimersByTimeAsync(800);
     const field = document.getElementById('searchField') as HTMLInputElement;
     const key = (code: number) =>
-      field.dispatchEvent(Object.assign(new KeyboardEvent('keyup', { bubbles: true }), { keyCode: code }) as Event);
+      field.dispatchEvent(Object.assign(new KeyboardEvent('keyup', { bubbles: true }), { keyCode: code }));
     const type = (text: string) => {
       field.value = text;
       field.dispatchEvent(new Event('input', { bubbles: true }));

@@ -42,6 +42,7 @@ export interface MenuEntry {
 }
 
 function text(value: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a stored field of any kind is shown as its text form
   return value === undefined || value === null ? '' : String(value);
 }
 

@@ -318,7 +318,7 @@ export function strongEventAction(): void {
   document.addEventListener(
     'click',
     (e) => {
-      const target = (e.target as Element).closest?.(selector) as HTMLElement | null;
+      const target = (e.target as Element).closest?.<HTMLElement>(selector);
       if (!target) return;
       e.preventDefault();
       const href = target.dataset.href;

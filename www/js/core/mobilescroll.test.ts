@@ -348,7 +348,7 @@ describe('horizontal views', () => {
     expect(p.currentPage).toBe(expected);
     expect(p.x).toBe(expected === 0 ? 0 : -360 * expected);
     expect(onScrollEnd).toHaveBeenCalledTimes(1);
-    expect(onScrollEnd.mock.calls[0][0].currentPage).toBe(expected);
+    expect((onScrollEnd.mock.calls[0][0] as { currentPage: number }).currentPage).toBe(expected);
   });
 
   it('a paged view does not stretch beyond its first page (no bounce)', () => {

@@ -115,8 +115,9 @@ function scheduleFrame(cb: () => void): () => void {
 }
 
 function resolveElement(el: HTMLElement | string): HTMLElement {
-  const found = typeof el === 'string' ? document.getElementById(el) : el;
-  if (!found) throw new Error(`scroll view: no element ${String(el)}`);
+  if (typeof el !== 'string') return el;
+  const found = document.getElementById(el);
+  if (!found) throw new Error(`scroll view: no element ${el}`);
   return found;
 }
 

@@ -152,7 +152,7 @@ describe('running the queue', () => {
     await settle();
     fake.transfers[0].succeed();
     await settle();
-    const byId = Object.fromEntries((await rows('t_banner')).map((b) => [b.id, b.url]));
+    const byId = Object.fromEntries((await rows('t_banner')).map((b) => [String(b.id), b.url] as const));
     expect(byId).toEqual({ 9: pic('other'), 1: localOf('1.jpg'), 2: localOf('1.jpg') });
   });
 

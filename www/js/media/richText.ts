@@ -63,7 +63,7 @@ export function html_replaceImgSrcToLocalSrc(html: string, filePath: string): st
 
 /** True for the mark of a localised row (1, as a number or as text). */
 function isLocalised(mark: unknown): boolean {
-  // eslint-disable-next-line eqeqeq -- the mark is stored as a number or as text; both count
+  // loose on purpose: the mark is stored as a number or as text, and both count
   return mark == 1;
 }
 
@@ -275,7 +275,7 @@ function getPurifier(): Purifier {
   // An instance of our own, so the hooks below touch no other user of the library.
   const p = DOMPurify(window);
   p.addHook('afterSanitizeAttributes', (node) => {
-    const el = node as Element;
+    const el = node;
     if ((el.tagName === 'A' || el.tagName === 'AREA') && el.hasAttribute('href')) {
       if ((el.getAttribute('href') ?? '').startsWith('#')) el.removeAttribute('target');
       else {
@@ -310,7 +310,7 @@ export function sanitizeRichText(markup: string | null | undefined): string {
   // Shown text never carries the application key, whoever quotes it.
   const text = redact(String(markup));
   if (!sanitizerWorks()) return escapeText(text);
-  return getPurifier().sanitize(text, sanitizeOptions()) as string;
+  return getPurifier().sanitize(text, sanitizeOptions());
 }
 
 function sanitizeOptions() {
@@ -398,7 +398,7 @@ export function renderRichText(
     const clean = getPurifier().sanitize(markup, {
       ...sanitizeOptions(),
       RETURN_DOM_FRAGMENT: true,
-    }) as DocumentFragment | null;
+    });
     // Markup that yields no document body at all (a frameset) has nothing safe to show.
     fragment = clean ?? doc.createDocumentFragment();
   } else {
@@ -426,5 +426,6 @@ const TEXT_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': 
 /** Plain text made safe to place inside markup (for building markup around outside text). */
 export function escapeText(text: unknown): string {
   if (text === null || text === undefined) return '';
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- outside text of any kind is escaped as its text form
   return String(text).replace(/[&<>"']/g, (c) => TEXT_ENTITIES[c]);
 }

@@ -141,6 +141,7 @@ export const texts = {
   /** Stores the value as text; an absent value (undefined or null) removes the key. */
   set(key: TextKey, value: unknown): void {
     if (value === undefined || value === null) kv.remove(key);
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a reply's value of any kind is kept as its text form
     else kv.set(key, String(value));
   },
   remove(key: TextKey): void {

@@ -408,7 +408,7 @@ describe('where the connection runs', () => {
       expect(written).toHaveBeenCalledTimes(1);
       // the worker answered the first read as well; its callback ran only once
       expect(first).toHaveBeenCalledTimes(1);
-      const saved = new SQL.Database((await indexedDbFiles(indexedDB).load('copy-test'))!);
+      const saved = new SQL.Database(await indexedDbFiles(indexedDB).load('copy-test'));
       expect(saved.exec('SELECT count(*) FROM t_map')[0].values[0][0]).toBe(3);
       saved.close();
       expect(errors).toEqual([]);
@@ -446,7 +446,7 @@ describe('where the connection runs', () => {
     await vi.waitFor(() => expect(answered).toEqual([2, 3, 4, 5, 6]));
     // the warm-up's rounds are done well within this
     await new Promise((r) => setTimeout(r, 100));
-    const saved = new (await loadEngine()).Database(files.files.get('warm-test')!);
+    const saved = new (await loadEngine()).Database(files.files.get('warm-test'));
     expect(saved.exec("SELECT name FROM sqlite_master WHERE type = 'table'")[0].values).toEqual([['t']]);
     expect(saved.exec('SELECT count(*) FROM t')[0].values[0][0]).toBe(5);
     saved.close();

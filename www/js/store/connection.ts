@@ -243,7 +243,7 @@ export class Connection {
     this.saving = true;
     this.unsaved = false;
     const group = this.waiting.splice(0);
-    this.save(db, 0).then(() => {
+    void this.save(db, 0).then(() => {
       this.saving = false;
       this.answer(group);
       this.saveGroup(db);

@@ -23,10 +23,10 @@ export function loadEngine(): Promise<SqlJsStatic> {
         module
           ? initSqlJs({
               instantiateWasm(imports, receive) {
-                WebAssembly.instantiate(module, imports).then((instance) => receive(instance));
+                void WebAssembly.instantiate(module, imports).then((instance) => receive(instance));
                 return {};
               },
-            } as Parameters<typeof initSqlJs>[0])
+            })
           : initSqlJs({ locateFile: () => wasmUrl }),
       );
   return engine;

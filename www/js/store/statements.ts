@@ -37,6 +37,7 @@ export type Logger = (level: 'log' | 'error', ...parts: unknown[]) => void;
 export function bindValue(value: unknown): SqlValue {
   if (typeof value === 'number') return Number.isFinite(value) ? value : String(value);
   if (value === null || value === undefined) return 'null';
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a value of any other kind is bound as its text form
   return String(value);
 }
 
@@ -125,7 +126,7 @@ const KEEP_AT_MOST = 64;
 /** The database's prepared statement for `sql`, reset and ready to bind; throws if it cannot be prepared. */
 function prepared(db: Database, sql: string): Statement {
   let statements = kept.get(db);
-  if (!statements) kept.set(db, (statements = new Map()));
+  if (!statements) kept.set(db, (statements = new Map<string, Statement>()));
   let stmt = statements.get(sql);
   if (!stmt) {
     if (statements.size >= KEEP_AT_MOST) {
@@ -154,7 +155,7 @@ function query(db: Database, [sql, values]: Bound): Row[] {
   const rows: Row[] = [];
   try {
     stmt.bind(values);
-    while (stmt.step()) rows.push(stmt.getAsObject() as Row);
+    while (stmt.step()) rows.push(stmt.getAsObject());
   } finally {
     stmt.reset();
   }
