@@ -104,7 +104,7 @@ async function main() {
 
   // The user's site file, checked as the build checks it; the server addresses are filled in here.
   const { readSiteFile } = await import('./build.mjs');
-  const site = readSiteFile(values.site, values.site, ['addr', 'PushServerURL', 'storeLookupURL']);
+  const site = readSiteFile(values.site, values.site, ['addr', 'PushServerURL', 'storeLookupURL', 'mapTileURL']);
 
   // The address the app is built for: the host listened on, or this machine's on the network.
   const wildcard = cli.isWildcardHost(host);
@@ -123,6 +123,7 @@ async function main() {
     addr: authority,
     PushServerURL: `${authority}/iphoneToken.do`,
     storeLookupURL: `${authority}/lookup`,
+    mapTileURL: `${authority}/tiles/{z}/{x}/{y}.png`,
   };
   const siteCopy = `${outDir}.site.json`;
   if (values['skip-build']) {

@@ -21,6 +21,7 @@ import { memberRoutes } from './routes/member';
 import { postRoutes } from './routes/posts';
 import { pushTokenRoutes } from './routes/pushToken';
 import { storeLookupRoutes } from './routes/storeLookup';
+import { tileRoutes } from './routes/tiles';
 import { versionRoutes } from './routes/version';
 import { ensureDemoPictures, seedDemo } from './seed';
 import type { Site } from './site';
@@ -149,6 +150,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   await app.register(memberRoutes, routes);
   await app.register(pushTokenRoutes, routes);
   await app.register(storeLookupRoutes, routes);
+  await app.register(tileRoutes, routes);
   if (options.adminToken) await app.register(adminRoutes, { ...routes, adminToken: options.adminToken });
   await app.register(mediaRoutes, { ...routes, staticDir: options.staticDir });
 

@@ -96,6 +96,22 @@ function iconProblems(icons: unknown): string | null {
   return null;
 }
 
+/** Why a map picture address is not one: a server address whose path holds {z}, {x} and {y}. */
+function mapTileProblem(value: unknown): string | null {
+  const form = 'must be host[:port]/path holding {z}, {x} and {y}, such as "tile.example.com/{z}/{x}/{y}.png"';
+  if (typeof value !== 'string' || !['{z}', '{x}', '{y}'].every((p) => value.includes(p))) return form;
+  return serverAddressProblem(value.replace(/\{[zxy]\}/g, '0'), true) === null ? null : form;
+}
+
+function mapZoomProblem(value: unknown): string | null {
+  const ok =
+    Array.isArray(value) &&
+    value.length === 2 &&
+    value.every((n) => Number.isInteger(n) && (n as number) >= 0 && (n as number) <= 22) &&
+    (value[0] as number) <= (value[1] as number);
+  return ok ? null : 'must be [lowest, highest], whole numbers from 0 to 22';
+}
+
 /**
  * Every fault of a site file's contents, by field, in the order of the fields. `skip` names
  * fields the caller fills in itself (npm start sets the server addresses).
@@ -145,6 +161,14 @@ export function siteProblems(site: unknown, skip: readonly string[] = []): SiteP
       check(field, typeof s[field] === 'string' && COLOUR.test(s[field]) ? null : 'must be a colour such as "#2b6f4e"');
   }
   if (s.icons !== undefined) check('icons', iconProblems(s.icons));
+  if (s.mapTileURL !== undefined) check('mapTileURL', mapTileProblem(s.mapTileURL));
+  if (s.mapAttribution !== undefined) {
+    check(
+      'mapAttribution',
+      typeof s.mapAttribution === 'string' && s.mapAttribution.length <= 200 ? null : 'must be a text of at most 200 characters',
+    );
+  }
+  if (s.mapZoom !== undefined) check('mapZoom', mapZoomProblem(s.mapZoom));
   return problems;
 }
 

@@ -135,6 +135,9 @@ export interface SiteFile {
   addr: string;
   PushServerURL: string;
   storeLookupURL?: string;
+  mapTileURL?: string;
+  mapAttribution?: string;
+  mapZoom?: [number, number];
 }
 
 /** The site the tests build: the test key and the demo domain, its servers at a local port. */
@@ -146,6 +149,10 @@ export function testSite(port: number, overrides: Partial<SiteFile> = {}): SiteF
     addr: `127.0.0.1:${port}`,
     PushServerURL: `127.0.0.1:${port}/iphoneToken.do`,
     storeLookupURL: `127.0.0.1:${port}/lookup`,
+    // The stand-in's map pictures: the tests need no internet.
+    mapTileURL: `127.0.0.1:${port}/tiles/{z}/{x}/{y}.png`,
+    mapAttribution: '演示地图',
+    mapZoom: [10, 18],
     ...overrides,
   };
 }

@@ -1,4 +1,11 @@
-import { DEFAULT_STORE_LOOKUP_URL, serverBase, type SiteSettings } from './site';
+import {
+  DEFAULT_MAP_ATTRIBUTION,
+  DEFAULT_MAP_TILE_URL,
+  DEFAULT_MAP_ZOOM,
+  DEFAULT_STORE_LOOKUP_URL,
+  serverBase,
+  type SiteSettings,
+} from './site';
 
 declare const __SITE__: SiteSettings;
 
@@ -25,3 +32,12 @@ export const PushServerURL = /\/iphoneToken\.do$/.test(site.PushServerURL.trim()
   : `${serverBase(site.PushServerURL)}/iphoneToken.do`;
 /** The app store's lookup service of the daily update check. */
 export const storeLookupUrl = serverBase(site.storeLookupURL ?? DEFAULT_STORE_LOOKUP_URL);
+/** Where the map screen's pictures come from, and the credit it shows for them. */
+export const mapTiles = Object.freeze({
+  url: serverBase(site.mapTileURL ?? DEFAULT_MAP_TILE_URL),
+  attribution: site.mapAttribution ?? (site.mapTileURL === undefined ? DEFAULT_MAP_ATTRIBUTION : ''),
+  /** The credit links to the pictures' licence when they are OpenStreetMap's. */
+  attributionUrl: site.mapTileURL === undefined ? 'https://www.openstreetmap.org/copyright' : '',
+  minZoom: (site.mapZoom ?? DEFAULT_MAP_ZOOM)[0],
+  maxZoom: (site.mapZoom ?? DEFAULT_MAP_ZOOM)[1],
+});

@@ -26,7 +26,22 @@ export interface SiteSettings {
   backgroundColor?: string;
   /** The installed app's icons, PNG files of the per-site folder (default: the folder's icon-*.png). */
   icons?: { src: string; sizes: string; purpose?: string }[];
+  /**
+   * Address of the map pictures, with "{z}", "{x}" and "{y}" for the zoom level and the tile's
+   * column and row: host and path, or a full address with a scheme. Optional; the public
+   * OpenStreetMap tile server when absent.
+   */
+  mapTileURL?: string;
+  /** Credit shown on the map for its pictures (plain text); OpenStreetMap's with the default. */
+  mapAttribution?: string;
+  /** Lowest and highest zoom level the map pictures exist for; default [3, 19]. */
+  mapZoom?: [number, number];
 }
+
+/** The public OpenStreetMap standard tile server. */
+export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_MAP_ATTRIBUTION = '© OpenStreetMap contributors';
+export const DEFAULT_MAP_ZOOM: [number, number] = [3, 19];
 
 /** The iOS store's public lookup service (asked with `id`, the app's store id). */
 export const DEFAULT_STORE_LOOKUP_URL = 'https://itunes.apple.com/lookup';
