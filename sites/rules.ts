@@ -165,7 +165,9 @@ export function siteProblems(site: unknown, skip: readonly string[] = []): SiteP
   if (s.mapAttribution !== undefined) {
     check(
       'mapAttribution',
-      typeof s.mapAttribution === 'string' && s.mapAttribution.length <= 200 ? null : 'must be a text of at most 200 characters',
+      typeof s.mapAttribution === 'string' && s.mapAttribution.length <= 200
+        ? null
+        : 'must be a text of at most 200 characters',
     );
   }
   if (s.mapZoom !== undefined) check('mapZoom', mapZoomProblem(s.mapZoom));

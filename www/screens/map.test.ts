@@ -1,0 +1,46 @@
+// @vitest-environment happy-dom
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+
+let listTitle: typeof import('./map').listTitle;
+let placesOf: typeof import('./map').placesOf;
+
+beforeAll(async () => {
+  vi.useFakeTimers();
+  const { createFakeBridge } = await import('../js/bridge/fake');
+  const { installBridge } = await import('../js/bridge/index');
+  installBridge(createFakeBridge());
+  ({ listTitle, placesOf } = await import('./map'));
+  vi.useRealTimers();
+});
+
+describe('list panel titles', () => {
+  it.each([
+    ['杭州茶文化馆<br>龙井茶园', '杭州茶文化馆\r\n龙井茶园'],
+    ['A<BR>B<Br>C<bR>D', 'A\r\nB\r\nC\r\nD'],
+    ['一<br/>二<br />三', '一\r\n二\r\n三'],
+    ['<br>开头和结尾<br>', '\r\n开头和结尾\r\n'],
+    ['没有换行', '没有换行'],
+    ['<b>粗体</b>不变', '<b>粗体</b>不变'],
+    ['<bra>不是换行', '<bra>不是换行'],
+  ])('%j reads %j', (title, text) => {
+    expect(listTitle(title)).toBe(text);
+  });
+});
+
+describe('working lists', () => {
+  it('keep the stored order and leave out locations without usable coordinates', () => {
+    const places = placesOf([
+      { id: 1, title: '甲', content: 'a', x: 117.97, y: 27.65 },
+      { id: 2, title: '乙', content: 'b', x: '119.3', y: '26.08' },
+      { id: 3, title: '丙', content: 'c', x: '', y: 24 },
+      { id: 4, title: '丁', content: 'd', x: 'east', y: 24 },
+      { id: 5, title: '戊', content: 'e', x: 118, y: 95 },
+    ]);
+    expect(places).toEqual({
+      titles: ['甲', '乙'],
+      contents: ['a', 'b'],
+      longitudes: [117.97, 119.3],
+      latitudes: [27.65, 26.08],
+    });
+  });
+});
