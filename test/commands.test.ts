@@ -38,6 +38,11 @@ describe('site file rules', () => {
     ['a colour by name', { themeColor: 'green' }, 'themeColor', '#2b6f4e'],
     ['icons without a 512 one', { icons: [{ src: 'a.png', sizes: '192x192' }] }, 'icons', '512x512'],
     ['an icon outside the folder', { icons: [{ src: '../a.png', sizes: '192x192' }] }, 'icons', '.png file'],
+    ['map pictures without {y}', { mapTileURL: 'tile.example/{z}/{x}.png' }, 'mapTileURL', '{z}, {x} and {y}'],
+    ['map pictures on a bad host', { mapTileURL: 'til e/{z}/{x}/{y}.png' }, 'mapTileURL', '{z}, {x} and {y}'],
+    ['a map credit as a number', { mapAttribution: 3 }, 'mapAttribution', 'text'],
+    ['zoom levels the wrong way round', { mapZoom: [18, 10] }, 'mapZoom', '[lowest, highest]'],
+    ['zoom levels past 22', { mapZoom: [10, 23] }, 'mapZoom', '[lowest, highest]'],
   ])('refuses %s, naming the field', (_name, change, field, message) => {
     const problems = siteProblems({ ...good, ...change });
     expect(problems).toHaveLength(1);
@@ -56,6 +61,8 @@ describe('site file rules', () => {
       expect(serverAddressProblem(addr, false), addr).toBeNull();
     }
     expect(siteProblems(good)).toEqual([]);
+    const map = { mapTileURL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', mapAttribution: '©', mapZoom: [3, 19] };
+    expect(siteProblems({ ...good, ...map })).toEqual([]);
     expect(siteProblems([])).toEqual([{ field: '(file)', message: 'must hold one JSON object' }]);
   });
 });
