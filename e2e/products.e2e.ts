@@ -89,8 +89,18 @@ const settled = (page: Page) =>
     ]),
   );
 
+/** On a list screen: the pull-down bar has gone back out of sight above the list frame. */
+const pullBarAtRest = (page: Page) =>
+  page.waitForFunction(() => {
+    const bar = document.getElementById('pullDown');
+    const frame = document.getElementById('wrapper');
+    if (!bar || !frame) return true;
+    return bar.getBoundingClientRect().bottom <= frame.getBoundingClientRect().top + 1;
+  });
+
 const shot = async (page: Page, name: string, size: { width: number }) => {
   await settled(page);
+  await pullBarAtRest(page);
   await page.screenshot({ path: `${shotDir}/${name}-${size.width}.png` });
 };
 
@@ -508,5 +518,106 @@ describe('products', () => {
       .toBe('pull-bar');
     expect((await refreshTimes(page)).t_product3 ?? '').toBe('');
     await context.close();
+  });
+});
+
+describe('products: a later refresh and failing pictures', () => {
+  it('a new day: the refresh sends the stored time as update and shows the changed products', async () => {
+    const { context, page } = await synced();
+    await page.evaluate(() => localStorage.setItem('productListDisType', '0'));
+    await goto(page, 'products.html?cid=3');
+    await expect.poll(async () => (await refreshTimes(page)).t_product3 ?? '', { timeout: 10_000 }).not.toBe('');
+    const stored = (await refreshTimes(page)).t_product3!;
+    // The stand-in changes two products (as `npm run server:touch -- product 2` does); a day passes.
+    await new Promise((r) => setTimeout(r, 1100));
+    const touched = demo.setup.content.store.touch('product', 2);
+    const yesterday = new Date(Date.now() - 86_400_000);
+    const p = (n: number) => String(n).padStart(2, '0');
+    const dayBefore = `${yesterday.getFullYear()}-${p(yesterday.getMonth() + 1)}-${p(yesterday.getDate())}${stored.slice(10)}`;
+    await page.evaluate((t) => {
+      const map = JSON.parse(localStorage.getItem('updateTimeMap_3gzmapp')!) as Record<string, string>;
+      map.t_product3 = t;
+      localStorage.setItem('updateTimeMap_3gzmapp', JSON.stringify(map));
+    }, dayBefore);
+    const before = demo.setup.server.dataRequests().length;
+    await goto(page, 'products.html?cid=3');
+    await expect
+      .poll(() => page.$$eval('#thelist .product-item-name', (els) => els.map((e) => e.textContent ?? '')), {
+        timeout: 10_000,
+      })
+      .toContainEqual(expect.stringMatching(/^【更新 \d{2}:\d{2}:\d{2}】/));
+    const sent = demo.setup.server
+      .dataRequests()
+      .slice(before)
+      .filter((r) => r.query.get('system') === 'product');
+    expect(sent.map((r) => r.query.get('update'))).toEqual([dayBefore]);
+    expect(touched.length).toBe(2);
+    await shot(page, 'products-touched', SIZES[0]);
+    await context.close();
+  });
+
+  it('a product picture that fails shows the product placeholder; one without pictures shows it too', async () => {
+    const { context, page } = await synced();
+    await page.evaluate(() => localStorage.setItem('productListDisType', '1'));
+    const base = demo.setup.server.url;
+    demo.setup.override((q) => {
+      if (q.get('system') !== 'product' || q.get('cid') !== '4') return undefined;
+      return json({
+        code: 1,
+        mess: '',
+        data: [
+          { id: 4901, cid: 4, typeid: 42, name: '失联的茶壶', small: `${base}/media/none_s.png`, sort: 0 },
+          { id: 4902, cid: 4, typeid: 42, name: '无图的茶杯', sort: 0 },
+        ],
+      });
+    });
+    try {
+      await goto(page, 'products.html?cid=4&productType_id=42');
+      await expect
+        .poll(() => page.$$eval('#thelist img', (imgs) => imgs.map((i) => i.getAttribute('src'))), { timeout: 10_000 })
+        .toEqual(['images/click_pic_product.png', 'images/click_pic_product.png']);
+      await page.waitForFunction(() =>
+        Array.from(document.querySelectorAll<HTMLImageElement>('#thelist img')).every((i) => i.naturalWidth > 0),
+      );
+      await shot(page, 'products-placeholders', SIZES[0]);
+      // On the detail, the placeholder without a kind.
+      await goto(page, 'displayproduct.html?product_id=4902&productType_id=42&cid=4');
+      await expect.poll(() => page.getAttribute('#productPic img', 'src')).toBe('images/click_pic.png');
+      // Its body has no picture: the product's picture opens no viewer either.
+      await page.waitForTimeout(LATE_WIRING_MS);
+      await page.tap('#productPic img');
+      await page.waitForTimeout(500);
+      expect(await page.$('.pswp')).toBeNull();
+      expect(await page.textContent('#productBody')).toBe('');
+    } finally {
+      demo.setup.override(null);
+    }
+    await context.close();
+  });
+
+  it('an empty category: the no-data picture above the content area, 35 % down, in both styles', async () => {
+    for (const style of ['0', '1'] as const) {
+      const { context, page } = await synced();
+      await page.evaluate((s) => localStorage.setItem('productListDisType', s), style);
+      await goto(page, 'products.html?cid=4&productType_id=43');
+      await page.waitForSelector('#noDataPic');
+      const placed = await page.evaluate(() => {
+        const pic = document.getElementById('noDataPic') as HTMLImageElement;
+        const width = document.getElementById('scroller')!.clientWidth;
+        return {
+          after: pic.previousElementSibling?.id,
+          marginTop: parseFloat(pic.style.marginTop),
+          marginLeft: parseFloat(pic.style.marginLeft),
+          expected: [width * 0.35, (width - 150) / 2],
+          entries: document.querySelectorAll('#thelist > *').length,
+        };
+      });
+      expect(placed.after).toBe('pullDown');
+      expect(placed.marginTop).toBeCloseTo(placed.expected[0], 1);
+      expect(placed.marginLeft).toBeCloseTo(placed.expected[1], 1);
+      expect(placed.entries).toBe(0);
+      await shot(page, `products-empty-${style}`, SIZES[0]);
+      await context.close();
+    }
   });
 });
