@@ -121,9 +121,19 @@ function refused<T>(system: string, checked: Checked<T>, reply: unknown): checke
   return true;
 }
 
-/** Checks a list data set's reply: every record with `fields`, within the row limit. */
+/** Most records of each home data set (the column list has `maxColumns`). */
+const HOME_ROWS: Record<string, number> = {
+  banner: REPLY_LIMITS.maxBanners,
+  map: REPLY_LIMITS.maxMapPoints,
+  introduce: REPLY_LIMITS.maxCategories,
+  productType: REPLY_LIMITS.maxCategories,
+  newsType: REPLY_LIMITS.maxCategories,
+  shareType: REPLY_LIMITS.maxCategories,
+};
+
+/** Checks a list data set's reply: every record with `fields`, within the data set's row limit. */
 function listOf(system: string, reply: unknown, fields: readonly string[], options: ListOptions = {}) {
-  return checkList(reply, fields, { system, ...options });
+  return checkList(reply, fields, { system, maxRows: HOME_ROWS[system], ...options });
 }
 
 /** The report of one reply of the pass `pass`. */

@@ -15,14 +15,19 @@ import { log } from '../settings/log';
 
 /** The bounds of a reply. Generous for a real company site; a reply beyond them is refused. */
 export const REPLY_LIMITS = {
-  /** Bytes of one reply body, as it arrives. */
-  maxBytes: 16 * 1024 * 1024,
+  /** Bytes of one reply body, as it arrives (read and parsed in one go on the page's thread). */
+  maxBytes: 8 * 1024 * 1024,
   /** Nesting of objects and arrays in a reply (the envelope, its list and a record take three). */
   maxDepth: 32,
   /** Records of one list data set (news, products, album pictures, guestbook…). */
   maxRows: 10_000,
   /** Menu columns: each may add a category request to the home pass. */
   maxColumns: 200,
+  /** Pages or categories of one column (introduce, productType, newsType, shareType). */
+  maxCategories: 1_000,
+  /** Banners of the whole site, and map points. */
+  maxBanners: 500,
+  maxMapPoints: 1_000,
   /** Characters of a plain text member (a name, a title, an address, the phone list). */
   maxText: 8 * 1024,
   /** Characters of a rich-text member (an article, a product's note, an introduction page). */

@@ -44,6 +44,11 @@ export function dataRequestUrl(param: RequestParams): string {
   return `${remoteUrl}?${query.toString()}`;
 }
 
+/** Replies longer than this are read, parsed and handled in separate tasks. */
+const YIELD_FROM_CHARS = 64 * 1024;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /**
  * Reads a reply body as text, at most `maxBytes` of it; null when it is longer (the rest is not
  * read). A declared length over the limit is refused before a byte is read.
@@ -115,11 +120,17 @@ export function inforGet(
           return failed(res.status, res.statusText, 'HTTP error');
         }
         const text = await readLimited(res).catch(() => '');
+        // Reading, parsing and handling a large reply are tasks of their own, so a tap waiting
+        // between them is answered.
+        if (text && text.length > YIELD_FROM_CHARS) await nextTask();
         const parsed: Parsed =
           text === null
             ? { ok: false, over: true, reason: `reply longer than ${REPLY_LIMITS.maxBytes} bytes` }
             : parseReply(text);
-        if (parsed.ok) return succCallBack(parsed.value as ServerReply | null);
+        if (parsed.ok) {
+          if (text && text.length > YIELD_FROM_CHARS) await nextTask();
+          return succCallBack(parsed.value as ServerReply | null);
+        }
         if (!parsed.over) return failed(res.status, res.statusText, `parsererror: ${parsed.reason}`);
         logError(redact(`request ${url} refused: ${parsed.reason}`));
         succCallBack(null);

@@ -1,0 +1,207 @@
+/**
+ * Big replies benchmark: does the home screen keep answering while it stores replies at the
+ * limits a reply may reach (`REPLY_LIMITS`, and the home data sets' own), and while it refuses
+ * replies beyond them? In headless Chromium, on a phone profile, against a scripted server:
+ *
+ * - baseline: the large site of the home benchmark (40 columns, 20 categories each, 200 banners);
+ * - at the limits: 200 columns, 1,000 categories each (introduction pages with bodies, one
+ *   reply near the 8 MiB size limit), 500 banners, 1,000 map points, texts at their length limits;
+ * - beyond the limits: 20,000 banners, 20,000 columns, texts of 2 MB, a value 20,000 deep.
+ *
+ * For each, from the first request to the end of the pass: the longest task on the page's thread
+ * (PerformanceObserver "longtask") and the longest a 25 ms timer waited beyond its time (what a
+ * tap would wait for the page). Goal: under 100 ms throughout.
+ *
+ * Prints figures and ratios; run with `npx tsx bench/bigreply.ts`.
+ */
+import { launchBrowser, newContext, buildApp, DATA_PATH, json, startTestServer } from '../test/support/harness';
+import { median } from './support';
+
+const ROUNDS = 3;
+const GOAL_MS = 100;
+
+type Site = Map<string, string>;
+const body = (data: unknown) => JSON.stringify({ code: 1, mess: '', data });
+const CATEGORY_SETS: Record<number, string> = {
+  0: 'introduce',
+  3: 'introduce',
+  1: 'productType',
+  2: 'newsType',
+  4: 'shareType',
+};
+
+function site(columns: number, perColumn: number, banners: number, points: number, textLength: number): Site {
+  const replies: Site = new Map();
+  const text = (n: number) => '茶'.repeat(Math.max(1, n));
+  replies.set(
+    'basic',
+    body({
+      logo: 'http://127.0.0.1/logo.png',
+      ismember: '1',
+      tel: `销售:0599-1;${text(textLength - 20)}`,
+      productListType: 1,
+    }),
+  );
+  const cols = Array.from({ length: columns }, (_, i) => ({
+    id: i + 1,
+    name: text(Math.min(textLength, 40)),
+    type: i % 6,
+    sort: i,
+    display_type: i % 2,
+  }));
+  replies.set('column', body(cols));
+  replies.set(
+    'banner',
+    body(
+      Array.from({ length: banners }, (_, i) => ({
+        id: i + 1,
+        title: `横幅${i}`,
+        cid: (i % columns) + 1,
+        url: `http://127.0.0.1/pics/b${i}.jpg`,
+      })),
+    ),
+  );
+  replies.set(
+    'map',
+    body(
+      Array.from({ length: points }, (_, i) => ({
+        id: i + 1,
+        title: `门店${i}`,
+        content: text(60),
+        x: 118 + i / 1000,
+        y: 26,
+        type: 2,
+      })),
+    ),
+  );
+  for (const c of cols) {
+    const system = CATEGORY_SETS[c.type];
+    if (!system) continue;
+    replies.set(
+      `${system}:${c.id}`,
+      body(
+        Array.from({ length: perColumn }, (_, j) => {
+          const id = c.id * 1000 + j;
+          // the first column's pages make a reply near the size limit
+          if (system === 'introduce' && c.id === 1 && j < 15)
+            return { id, title: `页面${id}`, info: `<p>${text(170_000)}</p>`, sort: j, cid: c.id };
+          if (system === 'introduce')
+            return { id, title: `页面${id}`, info: `<p>${text(400)}</p>`, sort: j, cid: c.id };
+          if (system === 'shareType')
+            return { id, name: `相册${id}`, cid: c.id, pic: `http://127.0.0.1/pics/c${id}.jpg` };
+          return { id, name: `分类${id}`, cid: c.id };
+        }),
+      ),
+    );
+  }
+  return replies;
+}
+
+function beyond(): Site {
+  const replies: Site = new Map();
+  const deep = (n: number) => `${'['.repeat(n)}0${']'.repeat(n)}`;
+  replies.set('basic', `{"code":1,"mess":"","data":{"tel":${deep(20_000)}}}`);
+  replies.set(
+    'column',
+    body(Array.from({ length: 20_000 }, (_, i) => ({ id: i + 1, name: `c${i}`, type: 2, sort: i, display_type: 0 }))),
+  );
+  replies.set(
+    'banner',
+    body(
+      Array.from({ length: 20_000 }, (_, i) => ({
+        id: i + 1,
+        title: 'x',
+        cid: 1,
+        url: `http://127.0.0.1/pics/b${i}.jpg`,
+      })),
+    ),
+  );
+  replies.set('map', body([{ id: 1, title: 'x'.repeat(2_000_000), content: '', x: 0, y: 0, type: 1 }]));
+  return replies;
+}
+
+const SITES: [string, Site][] = [
+  ['baseline (home benchmark site)', site(40, 20, 200, 10, 40)],
+  ['at the limits', site(200, 1000, 500, 1000, 8 * 1024)],
+  ['beyond the limits', beyond()],
+];
+
+let current: Site = SITES[0][1];
+const server = await startTestServer({
+  handle: (_req, url) => {
+    if (url.pathname !== DATA_PATH) return undefined;
+    const q = url.searchParams;
+    const reply = current.get(q.get('cid') ? `${q.get('system')}:${q.get('cid')}` : String(q.get('system')));
+    return reply
+      ? { body: reply, headers: { 'content-type': 'application/json; charset=utf-8' } }
+      : json({ code: 0, mess: 'none' });
+  },
+});
+server.setStaticDir(buildApp(server.port));
+const browser = await launchBrowser();
+
+/** Installed before the page's own scripts: long tasks, and a tap every 25 ms timed to its handler. */
+const PROBE = `
+  window.__long = 0; window.__tapWait = 0; window.__done = false; window.__from = Infinity;
+  // measured from the first data request on: the page's own start is the home benchmark's concern
+  const fetch0 = window.fetch;
+  window.fetch = function (input, init) {
+    if (window.__from === Infinity && String(input).includes('appDataAction')) window.__from = performance.now();
+    return fetch0.call(this, input, init);
+  };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.startTime >= window.__from) window.__long = Math.max(window.__long, e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  addEventListener('DOMContentLoaded', () => {
+    let last = performance.now();
+    const tick = () => {
+      const now = performance.now();
+      if (last >= window.__from) window.__tapWait = Math.max(window.__tapWait, now - last - 25);
+      last = now;
+      if (!window.__done) setTimeout(tick, 25);
+    };
+    setTimeout(tick, 25);
+  });
+`;
+
+async function measure(replies: Site): Promise<{ long: number; tap: number; took: number }> {
+  current = replies;
+  const context = await newContext(browser, 'android');
+  await context.addInitScript(PROBE);
+  const page = await context.newPage();
+  const started = Date.now();
+  await page.goto(`${server.url}/index.html`);
+  await page.waitForFunction(() => localStorage.getItem('init_succ') !== null, undefined, { timeout: 120_000 });
+  // the pass's last writes and redraws
+  await page.waitForTimeout(300);
+  const took = Date.now() - started;
+  const figures = await page.evaluate(() => {
+    const w = window as unknown as { __long: number; __tapWait: number; __done: boolean };
+    w.__done = true;
+    return { long: w.__long, tap: w.__tapWait };
+  });
+  await context.close();
+  return { ...figures, took };
+}
+
+console.log(
+  `big replies: longest task and longest timer wait during a home pass (median of ${ROUNDS}), goal < ${GOAL_MS} ms`,
+);
+let base = 0;
+let failed = false;
+for (const [name, replies] of SITES) {
+  const runs = [];
+  for (let i = 0; i < ROUNDS; i++) runs.push(await measure(replies));
+  const long = median(runs.map((r) => r.long));
+  const tap = median(runs.map((r) => r.tap));
+  const took = median(runs.map((r) => r.took));
+  if (!base) base = Math.max(long, 1);
+  const over = Math.max(long, tap) >= GOAL_MS;
+  failed ||= over;
+  console.log(
+    `  ${name}: longest task ${long.toFixed(0)} ms (×${(long / base).toFixed(2)} of baseline), longest timer wait ${tap.toFixed(0)} ms, pass ${took} ms${over ? '  OVER GOAL' : ''}`,
+  );
+}
+await browser.close();
+await server.close();
+process.exit(failed ? 1 : 0);
