@@ -224,7 +224,38 @@ describe('price inquiry', () => {
     expect(demo.setup.server.requests.filter((r) => r.path === MESSAGE_PATH && r.at > Date.now() - 5000)).toEqual([]);
     await context.close();
   });
+  it('on a small phone the form scrolls, so the submit button can be reached', async () => {
+    const { context, page } = await synced({ width: 320, height: 480 });
+    await goto(page, ASK);
+    await page.waitForTimeout(LATE_WIRING_MS);
+    await page.evaluate(() => (document.querySelector('form') as HTMLFormElement).requestSubmit());
+    expect(await message(page)).toBe('请输您的姓名！');
+    const button = () => page.$eval('#submitButton', (b) => b.getBoundingClientRect().bottom);
+    const frameBottom = await page.$eval('#wrapper', (w) => w.getBoundingClientRect().bottom);
+    expect(await button()).toBeGreaterThan(frameBottom);
+    await drag(page, 160, 380, 120);
+    await expect.poll(button).toBeLessThanOrEqual(frameBottom);
+    await shot(page, 'askprice-small', { width: 320 });
+    await context.close();
+  });
 });
+
+/** A vertical drag by touch, in small steps as a finger moves. */
+async function drag(page: Page, x: number, fromY: number, toY: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(fromY + ((toY - fromY) * i) / steps),
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
 
 describe('company introduction', () => {
   const titles = (page: Page) => page.$$eval('#categoryBar [id^=column_]', (els) => els.map((e) => e.textContent));
@@ -619,5 +650,47 @@ describe('products: a later refresh and failing pictures', () => {
       await shot(page, `products-empty-${style}`, SIZES[0]);
       await context.close();
     }
+  });
+
+  it('a long description: shortened to L with "...", then fitted to its picture as plain text', async () => {
+    const { context, page } = await synced();
+    await page.evaluate(() => localStorage.setItem('productListDisType', '0'));
+    const long =
+      '精选武夷山桐木关核心产区的高山嫩芽，经传统萎凋、揉捻、发酵与炭火慢焙制成，条索紧结乌润，汤色橙红明亮，入口甜醇饱满，带有桂圆与蜜香，回甘持久，适合日常品饮与商务馈赠。';
+    demo.setup.override((q) => {
+      if (q.get('system') !== 'product' || q.get('cid') !== '3') return undefined;
+      return json({
+        code: 1,
+        mess: '',
+        data: [
+          { id: 3901, cid: 3, typeid: 32, name: '金骏眉', description: long, sort: 0 },
+          { id: 3902, cid: 3, typeid: 32, name: '正山小种', description: '松烟香浓郁。', sort: 1 },
+        ],
+      });
+    });
+    try {
+      await goto(page, 'products.html?cid=3&productType_id=32');
+      await expect.poll(() => page.$$eval('#thelist .product-item', (els) => els.length), { timeout: 10_000 }).toBe(2);
+      const [fitted, plain] = await page.$$eval('#thelist .product-item', (items) =>
+        items.map((i) => {
+          const text = i.querySelector('.product-item-text') as HTMLElement;
+          return {
+            text: text.textContent ?? '',
+            bold: !!text.querySelector('.product-item-name'),
+            height: text.offsetHeight,
+            picture: (i.querySelector('.product-item-pic') as HTMLElement).offsetHeight,
+          };
+        }),
+      );
+      expect(fitted.bold).toBe(false);
+      expect(fitted.text.startsWith('金骏眉精选武夷山')).toBe(true);
+      expect(fitted.text.endsWith('...')).toBe(true);
+      expect(fitted.height).toBeLessThanOrEqual(fitted.picture);
+      expect(plain).toMatchObject({ text: '正山小种松烟香浓郁。', bold: true });
+      await shot(page, 'products-fitted', SIZES[0]);
+    } finally {
+      demo.setup.override(null);
+    }
+    await context.close();
   });
 });

@@ -86,6 +86,7 @@ export function inquiryProblem(fields: InquiryFields, online: boolean): string |
 // ---------------------------------------------------------------- the page
 
 interface ScreenState {
+  wrapper: HTMLElement;
   form: HTMLFormElement;
   message: HTMLElement;
   scroll: VerticalScroll | null;
@@ -103,10 +104,22 @@ function setHidden(form: HTMLFormElement, name: string, value: string): void {
   field(form, name).value = value;
 }
 
+/**
+ * The screen scrolls only when the form is taller than its frame: the view is made when that
+ * first happens (at set-up, or once a message or the product's name made the form taller).
+ */
+function ensureScroll(): void {
+  if (!state || state.scroll) return;
+  const scroller = state.wrapper.firstElementChild as HTMLElement | null;
+  if (scroller && scroller.offsetHeight > state.wrapper.clientHeight)
+    state.scroll = createVerticalScroll(state.wrapper, { useTransform: false });
+}
+
 function showMessage(text: string): void {
   if (!state) return;
   state.message.textContent = text;
   state.message.classList.toggle('shown', text !== '');
+  ensureScroll();
   if (state.scroll) {
     state.scroll.refresh();
     state.scroll.scrollTo(0, 0, SCROLL_TOP_MS);
@@ -185,6 +198,7 @@ function showProductName(productId: string): void {
       if (typeof name !== 'string' || name === '') return;
       line.textContent = `询价产品：${name}`;
       line.hidden = false;
+      ensureScroll();
       state?.scroll?.refresh();
     },
     'name',
@@ -215,13 +229,8 @@ function readyAction(): void {
   setHidden(form, 'id', productId);
   form.action = remoteUrlSaveMessage;
 
-  // A scroll view only when the form does not fit the frame.
-  const scroller = wrapper.firstElementChild as HTMLElement | null;
-  const scroll =
-    scroller && scroller.offsetHeight > wrapper.clientHeight
-      ? createVerticalScroll(wrapper, { useTransform: false })
-      : null;
-  state = { form, message, scroll, sending: false };
+  state = { wrapper, form, message, scroll: null, sending: false };
+  ensureScroll();
 
   // The enter key and the button both send; the form never leaves the screen.
   form.addEventListener('submit', (e) => {
