@@ -6,8 +6,16 @@
  */
 import { Request } from '../js/core/index';
 import { pageMenusSetter, screenUrl } from '../js/chrome/index';
-import { listScreen, type ListScreen } from '../js/list/index';
-import { firstStored, imageLoadError, storedText } from '../js/media/index';
+import {
+  displayStyle,
+  fitTextBlock,
+  LIST_PICTURE_FIELDS,
+  listScreen,
+  productPicture,
+  shortenDescription,
+  type ListScreen,
+} from '../js/list/index';
+import { storedText } from '../js/media/index';
 import { copies, texts } from '../js/settings/copies';
 import type { Row } from '../js/store/appDao';
 
@@ -15,62 +23,20 @@ pageMenusSetter.products();
 
 export const tableName = 't_product';
 export const tableField = ['id', 'typeid', 'cid', 'small', 'middle', 'big', 'description', 'name'] as const;
-/** The list's picture: the smallest size there is. */
-export const LIST_PICTURE_FIELDS = ['small', 'middle', 'big'] as const;
-/** Shown when a product has no picture, and (as the kind "product") when its picture fails. */
-export const NO_PICTURE = 'images/click_pic_product.png';
-export const PICTURE_KIND = 'product';
 /** The content area is at least the window's height less this, so a short list can be pulled. */
 export const MIN_HEIGHT_ALLOWANCE = 162;
-/** Room the list style's picture block and margins take from the frame's width. */
-const DESCRIPTION_ALLOWANCE_PX = 162;
-/** Characters a line of description holds per 16 px, four lines, a tenth more. */
-const DESCRIPTION_LINES = 4;
-const DESCRIPTION_SLACK = 1.1;
-const DESCRIPTION_CHAR_PX = 16;
-export const ELLIPSIS = '...';
-/** Each cut of the text fitting takes this many characters off (the "..." of the last cut included). */
-export const FIT_CUT = 6;
-
-export type DisplayStyle = 'list' | 'picture';
-
-/**
- * The display style stored in "productListDisType": 1 the picture style, 0 the list style. Any
- * other value (or none) draws the list style too, so the column is never blank.
- */
-export function displayStyle(value: string | null): DisplayStyle {
-  return value !== null && value.trim() === '1' ? 'picture' : 'list';
-}
-
-/** The list style's description limit L, in characters, for a list frame `frameWidth` px wide. */
-export function descriptionLimit(frameWidth: number): number {
-  return ((frameWidth - DESCRIPTION_ALLOWANCE_PX) / DESCRIPTION_CHAR_PX) * DESCRIPTION_LINES * DESCRIPTION_SLACK;
-}
-
-/** A description longer than L keeps its first ⌊L⌋ characters and "...". */
-export function shortenDescription(text: string, frameWidth: number): string {
-  const limit = descriptionLimit(frameWidth);
-  const chars = Array.from(text);
-  if (chars.length <= limit) return text;
-  return chars.slice(0, Math.max(0, Math.floor(limit))).join('') + ELLIPSIS;
-}
-
-/**
- * Shortens one text block until it is no higher than `height`: each round the block's whole
- * text (the name included) loses its last 6 characters and gets "...", put back as plain text.
- * Returns whether the block was changed. `measure` gives the block's height (tests give their own).
- */
-export function fitTextBlock(block: HTMLElement, height: number, measure = () => block.offsetHeight): boolean {
-  let changed = false;
-  while (measure() > height) {
-    const chars = Array.from(block.textContent ?? '');
-    // "..." alone cannot get shorter: the block stays as high as it is.
-    if (chars.length <= ELLIPSIS.length) break;
-    block.textContent = chars.slice(0, Math.max(0, chars.length - FIT_CUT)).join('') + ELLIPSIS;
-    changed = true;
-  }
-  return changed;
-}
+export {
+  descriptionLimit,
+  displayStyle,
+  ELLIPSIS,
+  FIT_CUT,
+  fitTextBlock,
+  LIST_PICTURE_FIELDS,
+  NO_PICTURE,
+  PICTURE_KIND,
+  shortenDescription,
+  type DisplayStyle,
+} from '../js/list/index';
 
 // ---------------------------------------------------------------- the screen
 
@@ -82,14 +48,6 @@ const style = displayStyle(texts.get('productListDisType'));
 
 function frameWidth(): number {
   return document.getElementById('wrapper')?.clientWidth || window.innerWidth;
-}
-
-function picture(row: Row): HTMLImageElement {
-  const img = document.createElement('img');
-  img.alt = storedText(row.name);
-  img.addEventListener('error', () => imageLoadError(img, PICTURE_KIND));
-  img.src = firstStored(row, LIST_PICTURE_FIELDS) || NO_PICTURE;
-  return img;
 }
 
 /** The entry of one product, in the screen's style; a tap opens its detail. */
@@ -108,7 +66,7 @@ export function madeItem(row: Row): HTMLElement {
     cell.dataset.href = href;
     const box = document.createElement('div');
     box.className = 'product-cell-pic';
-    box.append(picture(row));
+    box.append(productPicture(row));
     cell.append(box, name);
     return cell;
   }
@@ -117,7 +75,7 @@ export function madeItem(row: Row): HTMLElement {
   item.dataset.href = href;
   const pic = document.createElement('div');
   pic.className = 'product-item-pic';
-  pic.append(picture(row));
+  pic.append(productPicture(row));
   const text = document.createElement('div');
   text.className = 'product-item-text';
   text.append(name);

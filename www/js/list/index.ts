@@ -3,3 +3,4 @@ export * from './listScreen';
 export * from './categoryBar';
 export * from './noData';
 export * from './replies';
+export * from './productText';
