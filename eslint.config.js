@@ -22,7 +22,21 @@ export default tseslint.config(
     rules: { '@typescript-eslint/unbound-method': 'off' },
   },
   {
-    files: ['**/*.mjs', '**/*.js'],
+    // The scripts are type-checked as JavaScript (checkJs); their modules loaded through tsx's
+    // tsImport are typed with JSDoc casts, which typescript-eslint cannot see (the parentheses of
+    // a cast are dropped from its syntax tree), so the any-tracking rules would flag every use.
+    files: ['**/*.mjs'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  {
+    // The configuration itself is not part of the typed program.
+    files: ['eslint.config.js'],
     ...tseslint.configs.disableTypeChecked,
   },
 );

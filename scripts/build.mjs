@@ -12,10 +12,19 @@ const here = dirname(fileURLToPath(import.meta.url));
 const top = resolve(here, '..');
 const usage = 'usage: npm run build -- --site FILE [--out DIR]';
 
-const { UsageError, exitWithFault, readArguments } = await tsImport('./cli.ts', import.meta.url);
-const { problemLine, siteProblems } = await tsImport('../sites/rules.ts', import.meta.url);
+const { UsageError, exitWithFault, readArguments } = /** @type {typeof import('./cli')} */ (
+  await tsImport('./cli.ts', import.meta.url)
+);
+const { problemLine, siteProblems } = /** @type {typeof import('../sites/rules')} */ (
+  await tsImport('../sites/rules.ts', import.meta.url)
+);
 
-/** The checked contents of a site file; every fault is one UsageError naming `label` and the field. */
+/**
+ * The checked contents of a site file; every fault is one UsageError naming `label` and the field.
+ * @param {string} siteFile
+ * @param {string} [label]
+ * @param {string[]} [skip] fields not checked
+ */
 export function readSiteFile(siteFile, label = siteFile, skip = []) {
   const sitePath = resolve(siteFile);
   if (!existsSync(sitePath)) throw new UsageError(`${label}: no such site file`);
@@ -23,7 +32,7 @@ export function readSiteFile(siteFile, label = siteFile, skip = []) {
   try {
     site = JSON.parse(readFileSync(sitePath, 'utf8'));
   } catch (err) {
-    throw new UsageError(`${label}: not valid JSON (${err.message})`);
+    throw new UsageError(`${label}: not valid JSON (${err instanceof Error ? err.message : String(err)})`);
   }
   const [problem] = siteProblems(site, skip);
   if (problem) throw new UsageError(problemLine(label, problem));
@@ -41,6 +50,10 @@ export function readSiteFile(siteFile, label = siteFile, skip = []) {
   return site;
 }
 
+/**
+ * Builds the site of `siteFile` (or the fixture root `root`) into `outDir`; gives the folder.
+ * @param {{ siteFile: string, outDir: string, root?: string, quiet?: boolean, label?: string }} options
+ */
 export async function buildSite({ siteFile, outDir, root, quiet = false, label = siteFile }) {
   readSiteFile(siteFile, label);
   process.env.SITE_FILE = resolve(siteFile);

@@ -5,6 +5,7 @@
 //   --replies N, --kills N, --seed N change the figures.
 import { spawnSync } from 'node:child_process';
 
+/** @type {(name: string, fallback: string) => string} */
 const arg = (name, fallback) => {
   const at = process.argv.indexOf(`--${name}`);
   return at > 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
@@ -14,6 +15,7 @@ const kills = arg('kills', '20');
 const seed = arg('seed', String(Date.now() % 1_000_000_007));
 
 console.log(`soak: ${replies} fuzzed replies, ${kills} kills, seed ${seed}`);
+/** @type {(project: string, file: string, env: Record<string, string>) => number} */
 const run = (project, file, env) =>
   spawnSync('npx', ['vitest', 'run', '--project', project, file], {
     stdio: 'inherit',

@@ -23,7 +23,7 @@ import { tsImport } from 'tsx/esm/api';
 const top = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const usage = 'usage: npm start -- [--port PORT] [--host HOST] [--site FILE] [--data DIR] [--out DIR] [--skip-build]';
 
-const cli = await tsImport('./cli.ts', import.meta.url);
+const cli = /** @type {typeof import('./cli')} */ (await tsImport('./cli.ts', import.meta.url));
 const { UsageError } = cli;
 
 /** This machine's first IPv4 address on a network, for a phone to reach it; null when it has none. */
@@ -34,31 +34,42 @@ function networkAddress() {
   return null;
 }
 
-const isLoopback = (host) => host === 'localhost' || host === '::1' || /^127\./.test(host);
+const isLoopback = (/** @type {string} */ host) => host === 'localhost' || host === '::1' || /^127\./.test(host);
 
-/** A port is free on the host when something can listen there; port 0 gives the free port found. */
+/**
+ * A port is free on the host when something can listen there; port 0 gives the free port found.
+ * @param {string} host
+ * @param {number} port
+ * @returns {Promise<number>}
+ */
 function reservePort(host, port) {
   return new Promise((done, fail) => {
     const probe = createNetServer();
     probe.once('error', (err) => fail(cli.listenFault(err, host, port)));
     probe.listen({ port, host, exclusive: true }, () => {
-      const found = probe.address().port;
+      const found = /** @type {import('node:net').AddressInfo} */ (probe.address()).port;
       probe.close(() => done(found));
     });
   });
 }
 
-/** True when a process of that id is running. */
+/**
+ * True when a process of that id is running.
+ * @param {number} pid
+ */
 function running(pid) {
   try {
     process.kill(pid, 0);
     return true;
   } catch (err) {
-    return err.code === 'EPERM';
+    return /** @type {NodeJS.ErrnoException} */ (err).code === 'EPERM';
   }
 }
 
-/** Claims the build folder for this process; refused while another running instance holds it. */
+/**
+ * Claims the build folder for this process; refused while another running instance holds it.
+ * @param {string} outDir
+ */
 function claim(outDir) {
   const lock = `${outDir}.lock`;
   if (existsSync(lock)) {
@@ -144,7 +155,9 @@ async function main() {
     if (build.status !== 0) throw new Error('the app build failed (see above)');
   }
 
-  const { createServer } = await tsImport('../server/app.ts', import.meta.url);
+  const { createServer } = /** @type {typeof import('../server/app')} */ (
+    await tsImport('../server/app.ts', import.meta.url)
+  );
   const server = await createServer({
     dataDir: resolve(top, values.data),
     site: { key: site.key, domain: site.domain, langid: site.langid },
@@ -174,7 +187,7 @@ async function main() {
   console.log(`change content while it runs: npm run server:touch -- news 3${dataFlag}`);
 
   const stop = () =>
-    server.close().then(
+    void server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test: the typecheck, the unit tests and the end-to-end tests in Chromium.
+// Runs every test: the lint and format check, the typecheck, the unit tests and the end-to-end tests in Chromium.
 // The browser tests are never skipped: without Chromium this installs Debian's package when
 // running as root, and otherwise stops with a message naming it.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
+/** @param {string} name */
 function onPath(name) {
   const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
   return r.status === 0 ? r.stdout.trim() : '';
@@ -35,12 +36,25 @@ function ensureChromium() {
   process.exit(1);
 }
 
+/**
+ * @param {string} cmd
+ * @param {string[]} args
+ */
 function run(cmd, args) {
   const r = spawnSync(cmd, args, { stdio: 'inherit' });
   return r.status ?? 1;
 }
 
 ensureChromium();
+
+console.log('lint: eslint, prettier --check');
+if (
+  run('npx', ['eslint', '--max-warnings=0', '.']) !== 0 ||
+  run('npx', ['prettier', '--check', '--log-level=warn', '.']) !== 0
+) {
+  console.error('lint failed (npm run lint; npm run format fixes the layout)');
+  process.exit(1);
+}
 
 console.log('typecheck: tsc --noEmit');
 if (run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) !== 0) {
@@ -61,6 +75,7 @@ const status = spawnSync(
 /** "hostile markup: own 106, dompurify 223, owasp 101", from what the test workers recorded. */
 function hostileMarkupLine() {
   const files = existsSync(hostileReports) ? readdirSync(hostileReports).filter((f) => f.endsWith('.json')) : [];
+  /** @type {Map<string, number>} */
   const sizes = new Map();
   for (const file of files) {
     for (const set of JSON.parse(readFileSync(join(hostileReports, file), 'utf8')).sets ?? []) {
@@ -78,6 +93,8 @@ if (!existsSync(report)) {
   console.log('tests: 0 passed, 1 failed');
   process.exit(status || 1);
 }
+/** @typedef {{ status: string, name: string, message?: string, assertionResults?: { status: string }[] }} FileResult */
+/** @type {{ numPassedTests?: number, numFailedTests?: number, numPendingTests?: number, numTodoTests?: number, numTotalTests?: number, testResults?: FileResult[] }} */
 const r = JSON.parse(readFileSync(report, 'utf8'));
 const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
 // A test file that fails outside its tests (an import, a missing fixture, a failing hook) has

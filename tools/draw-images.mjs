@@ -95,12 +95,22 @@ const GLYPHS = {
 };
 
 /** A glyph placed in a box of `size` px at (x, y), as an SVG group. */
+/**
+ * @param {keyof typeof GLYPHS} name
+ * @param {{ x?: number, y?: number, size?: number, color?: string, stroke?: number }} [place]
+ */
 function glyph(name, { x = 0, y = 0, size = 24, color = '#fff', stroke = STROKE } = {}) {
   const s = size / 24;
   return `<g transform="translate(${x} ${y}) scale(${s})" color="${color}" fill="none" stroke="${color}"
     stroke-width="${stroke}" stroke-linecap="round" stroke-linejoin="round">${GLYPHS[name]}</g>`;
 }
 
+/**
+ * @param {number} w
+ * @param {number} h
+ * @param {string} body
+ * @param {string} [defs]
+ */
 function svg(w, h, body, defs = '') {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
@@ -111,6 +121,7 @@ function svg(w, h, body, defs = '') {
 }
 
 /** A square icon: one glyph filling the canvas. */
+/** @type {(size: number, name: keyof typeof GLYPHS, color: string) => string} */
 const icon = (size, name, color) => svg(size, size, glyph(name, { size, color }));
 
 // ---------------------------------------------------------------------------
@@ -121,6 +132,12 @@ const CARD_EDGE = '#e3e6e1';
 const SOFT = '#c5cbc3';
 const SOFT_TEXT = '#9ca39a';
 
+/**
+ * @param {number} w
+ * @param {number} h
+ * @param {number} iconSize
+ * @param {number} fontSize
+ */
 function reloadCard(w, h, iconSize, fontSize) {
   const gap = fontSize * 0.7;
   const total = iconSize + gap + fontSize;
@@ -137,6 +154,10 @@ function reloadCard(w, h, iconSize, fontSize) {
   );
 }
 
+/**
+ * @param {number} w
+ * @param {number} h
+ */
 function emptyCard(w, h) {
   const r = Math.min(w, h) * 0.09;
   const cx = w / 2,
@@ -213,6 +234,7 @@ function noMap() {
   );
 }
 
+/** @param {keyof typeof GLYPHS} name */
 function mapButton(name) {
   const s = 64;
   return svg(
@@ -254,6 +276,7 @@ function pullSpinner() {
 // The site's own pictures
 
 /** Small deterministic random source so the hills come out the same each run. */
+/** @param {number} seed */
 function rng(seed) {
   let a = seed >>> 0;
   return () => {
@@ -266,6 +289,12 @@ function rng(seed) {
 }
 
 /** A ridge line y(x) made from a few soft sine waves. */
+/**
+ * @param {number} seed
+ * @param {number} base
+ * @param {number} amp
+ * @returns {(x: number) => number}
+ */
 function ridge(seed, base, amp) {
   const r = rng(seed);
   const waves = [0, 1, 2].map((i) => ({
@@ -277,6 +306,12 @@ function ridge(seed, base, amp) {
 }
 
 /** Smooth path through y(x) across the width, closed down to `bottom`. */
+/**
+ * @param {(x: number) => number} y
+ * @param {number} w
+ * @param {number} [bottom] closes the path down to it when given
+ * @param {number} [step]
+ */
 function ridgePath(y, w, bottom, step = 16) {
   const pts = [];
   for (let x = -step; x <= w + step; x += step) pts.push([x, y(x)]);
@@ -360,7 +395,8 @@ function homeBg() {
       const depth = 300;
       for (let k = 1; k <= L.rows; k++) {
         const off = k * (depth / L.rows) * (0.55 + (0.45 * k) / L.rows);
-        const ry = (x) => L.base + off + (y(x) - L.base) * (1 - off / (depth * 1.3)) + 2.5 * Math.sin(x / 110 + k);
+        const ry = (/** @type {number} */ x) =>
+          L.base + off + (y(x) - L.base) * (1 - off / (depth * 1.3)) + 2.5 * Math.sin(x / 110 + k);
         rows += `<path d="${ridgePath(ry, W)}"/>`;
       }
       body += `<g clip-path="url(#${id})" fill="none" stroke="${L.row}" stroke-width="${6 + i}" stroke-linecap="round" opacity=".6">${rows}</g>`;
@@ -425,6 +461,10 @@ function logo() {
 // The installed app's icons: the logo's leaf mark on a deep tea-green ground. The "any" icons
 // are rounded squares with clear corners; the maskable ones fill the square and keep the mark
 // inside the central safe circle (40% radius), since the phone cuts them to its own shape.
+/**
+ * @param {number} size
+ * @param {{ maskable?: boolean, simple?: boolean }} [kind]
+ */
 function appIcon(size, { maskable = false, simple = false } = {}) {
   const S = size;
   const radius = maskable ? 0 : S * 0.22;
@@ -468,6 +508,7 @@ function appIcon(size, { maskable = false, simple = false } = {}) {
 const WHITE = '#ffffff';
 const DARK = '#4a4f4b';
 
+/** @type {[dir: string, name: string, w: number, h: number, markup: string][]} */
 const jobs = [
   // shared placeholders
   [SHARED, 'click_pic_product.png', 300, 300, reloadCard(300, 300, 88, 22)],
