@@ -207,6 +207,25 @@ describe('price inquiry', () => {
     await context.close();
   });
 
+  it('an inquiry that fails in transport: the overlay closes, the message line says so, and the input stays', async () => {
+    const { context, page } = await synced();
+    await page.route(`**${MESSAGE_PATH}`, (route) => route.abort('connectionrefused'));
+    await goto(page, ASK);
+    await page.waitForTimeout(600);
+    await fill(page, '林先生', '13950012345', '还有货吗？');
+    await page.tap('#submitButton');
+    await expect.poll(() => message(page)).toBe('询价信息未能发送，请检查网络后重试！');
+    await page.waitForSelector('#AjaxLoading', { state: 'detached' });
+    expect(await values(page)).toEqual(['林先生', '13950012345', '还有货吗？']);
+    // Sent again once the server answers, the inquiry arrives.
+    await page.unroute(`**${MESSAGE_PATH}`);
+    await page.tap('#submitButton');
+    await page.getByRole('dialog').waitFor();
+    expect(await dialogText(page)).toContain('信息提交成功！');
+    expect(await message(page)).toBe('');
+    await context.close();
+  });
+
   it('checks the fields in order, the network first', async () => {
     const { context, page } = await synced(SIZES[1]);
     await goto(page, ASK);
