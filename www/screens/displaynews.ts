@@ -15,9 +15,9 @@ import { pageMenusSetter, screenUrl } from '../js/chrome/index';
 import { fontSizeControl } from '../js/chrome/fontSize';
 import { attachPhotoViewer } from '../js/chrome/photoViewer';
 import { fitWidePictures } from '../js/chrome/articlePictures';
+import { onPageEnd, pageTimeout } from '../js/core/lifetime';
 import { html_decode, localiseContent, renderRichText } from '../js/media/index';
 import { copies } from '../js/settings/copies';
-import { logError } from '../js/settings/log';
 import { resultRows, type Row } from '../js/store/appDao';
 
 export const TABLE = 't_news';
@@ -44,7 +44,6 @@ export function articleQuery(id: string | null): { clause: string; values: unkno
 }
 
 let view: VerticalScroll | null = null;
-const timers = new Set<ReturnType<typeof setTimeout>>();
 
 function refresh(): void {
   view?.refresh();
@@ -70,11 +69,7 @@ export function viewItem(row: Row): void {
   } else {
     attachPhotoViewer(body, pictures);
     fitWidePictures(pictures, body, refresh);
-    const t = setTimeout(() => {
-      timers.delete(t);
-      refresh();
-    }, LATE_REFRESH_MS);
-    timers.add(t);
+    pageTimeout(refresh, LATE_REFRESH_MS);
   }
   localiseContent({ table: TABLE, row, fields: ['content'] });
 }
@@ -120,14 +115,7 @@ onDocumentReady(() => {
 });
 defineHooks({ readyAction, resumeAction: () => false });
 
-window.addEventListener('pagehide', (e) => {
-  if (e.persisted) return;
-  for (const t of timers) clearTimeout(t);
-  timers.clear();
-  try {
-    view?.destroy();
-  } catch (err) {
-    logError('the article view could not be released:', err);
-  }
+onPageEnd(() => {
+  view?.destroy();
   view = null;
 });

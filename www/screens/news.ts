@@ -44,6 +44,8 @@ export const news = listScreen({
   fields: ['id', 'typeid', 'cid', 'title', 'mydate'],
   categories: { list: cid === null ? [] : (copies.categories('newsType', cid) ?? []), selected: newsTypeId },
   entry: madeItem,
+  // drawn at once on the next opening, before the database has opened
+  firstPageCopy: `t_news${cid}`,
   request: {
     system: 'news',
     refreshKey: `t_news${cid}`,

@@ -157,6 +157,37 @@ describe('paging', () => {
   });
 });
 
+describe('the kept first page', () => {
+  it('is drawn before the database answers, then replaced by the first page read', async () => {
+    await seed(newsRows(25, 21));
+    screen = listScreen(config({ firstPageCopy: 't_news2' }));
+    screen.start();
+    await settle();
+    expect(entries()).toHaveLength(20);
+    screen.teardown();
+    frame();
+    // the next opening: the kept page shows at once, before the set-up
+    await seed(newsRows(1, 21, 90));
+    screen = listScreen(config({ firstPageCopy: 't_news2' }));
+    screen.drawFirstPageCopy();
+    expect(entries().map((e) => e.dataset.id)).toEqual(Array.from({ length: 20 }, (_, i) => String(25 - i)));
+    screen.start();
+    await settle();
+    expect(entries().map((e) => e.dataset.id)).toEqual(['90', ...Array.from({ length: 19 }, (_, i) => String(25 - i))]);
+  });
+
+  it('is kept per category, and forgotten when the category is empty', async () => {
+    await seed(newsRows(3, 22));
+    screen = listScreen(config({ firstPageCopy: 't_news2' }));
+    screen.start();
+    await settle();
+    screen.switchCategory('22');
+    await settle();
+    expect(JSON.parse(localStorage.getItem('listFirstPage_t_news2_22')!)).toHaveLength(3);
+    expect(localStorage.getItem('listFirstPage_t_news2_21')).toBeNull();
+  });
+});
+
 describe('a category switch', () => {
   it('drops a page result that arrives after it', async () => {
     await seed([...newsRows(30, 21), ...newsRows(3, 22, 100)]);

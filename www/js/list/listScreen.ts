@@ -10,7 +10,7 @@
  * "List screens", for the markup a list page carries.
  */
 import { getBridge, type FileError, type PersistentFileSystem } from '../bridge/index';
-import { appDao, app_alert, deviceAvailable, fail, savePath } from '../core/global';
+import { appDao, app_alert, deviceAvailable, fail, onDocumentReady, savePath } from '../core/global';
 import { format, TIME_PATTERN } from '../core/format';
 import { onPageEnd } from '../core/lifetime';
 import { createVerticalScroll, type VerticalScroll } from '../core/mobilescroll';
@@ -27,6 +27,7 @@ import {
 } from '../core/request';
 import { openScreen } from '../chrome/nav';
 import { addDowningFile, html_encode, html_GetUrlFileName, reFleshImageSrc, startDownloadFile } from '../media/index';
+import { kv } from '../settings/kv';
 import { logError } from '../settings/log';
 import { resultRows, type Clause, type ResultSet, type Row } from '../store/appDao';
 import { CategoryBar, type BarCategory } from './categoryBar';
@@ -35,6 +36,10 @@ import { checkListReply, replaceAll, replaceById } from './replies';
 
 /** Order of the list screens' pages: pinned rows (lower `sort`) first, then the newest. */
 export const LIST_ORDER = 'sort ASC, id DESC';
+/** Prefix of the kept first pages in the key-value store. */
+export const FIRST_PAGE_PREFIX = 'listFirstPage_';
+/** Name of the User Timing measure of each page drawn (query answer → entries in the list, view refreshed). */
+export const DRAW_MEASURE = 'list:draw';
 /** The automatic refresh starts this long after the first page was asked for. */
 export const AUTO_REFRESH_DELAY_MS = 500;
 /** Duration of the scroll that brings the pull-down bar into sight for the automatic refresh. */
@@ -100,6 +105,13 @@ export interface ListScreenConfig {
   paged?: boolean;
   /** The category bar; without it the list shows every row the filter passes. */
   categories?: ListCategories;
+  /**
+   * Keeps a copy of the first page's rows in the key-value store under this name (and the
+   * category), and draws it as soon as the document is ready, before the database has opened;
+   * the first page read from the database then takes its place. For lists whose first page
+   * depends only on the name and the category (news, products).
+   */
+  firstPageCopy?: string;
   /** A further filter of the page query: a clause with `?` for each bound value. */
   filter?: () => Clause | null;
   /** Builds one row's entry; an entry with `data-href` opens that screen when tapped. */
@@ -152,6 +164,8 @@ export class ListScreen {
   /** False once the page is left: late answers change nothing. */
   alive = true;
   private parts: Parts | null = null;
+  /** The entries on screen are the kept copy of the first page, not yet read from the database. */
+  private copyShown = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly abort = new AbortController();
 
@@ -176,7 +190,49 @@ export class ListScreen {
       loadDataLocal: () => this.loadDataLocal(),
     });
     onPageEnd(() => this.teardown());
+    if (this.config.firstPageCopy) onDocumentReady(() => this.drawFirstPageCopy());
     return this;
+  }
+
+  /** Key of the kept first page of the category shown. */
+  private copyKey(category: string | null = this.category): string | null {
+    const name = this.config.firstPageCopy;
+    return name ? `${FIRST_PAGE_PREFIX}${name}_${category ?? ''}` : null;
+  }
+
+  /** The category the screen opens on: the one asked for, else the first; null without categories. */
+  private openingCategory(): string | null {
+    const cats = this.config.categories;
+    if (!cats || cats.list.length === 0) return null;
+    return cats.selected ? String(cats.selected) : String(cats.list[0].id);
+  }
+
+  /** Draws the kept first page (when there is one), until the database's first page replaces it. */
+  drawFirstPageCopy(): void {
+    if (!this.alive || this.parts || this.copyShown) return;
+    if (this.config.categories && this.config.categories.list.length === 0) return;
+    const key = this.copyKey(this.openingCategory());
+    const rows = key ? kv.getJSON<unknown>(key) : null;
+    if (!Array.isArray(rows) || rows.length === 0) return;
+    const list = document.getElementById(this.config.listId ?? 'thelist');
+    if (!list || list.childElementCount > 0) return;
+    try {
+      const entries = rows.filter((r): r is Row => !!r && typeof r === 'object').map((r) => this.config.entry(r));
+      if (this.config.append) this.config.append(entries, list);
+      else list.append(...entries);
+      this.copyShown = true;
+    } catch (err) {
+      logError('the kept first page could not be drawn:', err);
+      list.replaceChildren();
+    }
+  }
+
+  /** Keeps the first page's rows (or forgets them when the page is empty). */
+  private keepFirstPage(rows: Row[]): void {
+    const key = this.copyKey();
+    if (!key) return;
+    if (rows.length === 0) kv.remove(key);
+    else kv.setJSON(key, rows);
   }
 
   private later(ms: number, fn: () => void): void {
@@ -325,7 +381,10 @@ export class ListScreen {
       this.config.table,
       (result) => {
         if (!this.alive || asked !== this.generation) return;
+        const start = performance.now();
         this.viewAction(result);
+        // in the page's performance timeline, so profiles and the benchmarks see each draw
+        performance.measure(DRAW_MEASURE, { start });
       },
       this.config.fields.join(','),
       this.pageQuery(),
@@ -349,7 +408,12 @@ export class ListScreen {
     if (parts.pullUp) parts.pullUp.style.display = full ? '' : 'none';
     page.isNoMove = !full;
     const shown = rows.filter((r) => this.accepts(r));
+    if (page.courr_page === 0 && this.config.paged !== false) this.keepFirstPage(shown);
     const entries = shown.map((r) => this.config.entry(r));
+    if (this.copyShown) {
+      this.copyShown = false;
+      parts.list.replaceChildren();
+    }
     // an unpaged list holds every row: each read draws it anew
     if (this.config.paged === false) parts.list.replaceChildren();
     if (this.config.append) this.config.append(entries, parts.list);
@@ -385,6 +449,7 @@ export class ListScreen {
   /** Empties the list and starts again at the first page (an unpaged list stays until redrawn). */
   clear(): void {
     this.generation += 1;
+    this.copyShown = false;
     page.courr_page = 0;
     removeNoData();
     if (this.config.paged !== false) this.parts?.list.replaceChildren();
