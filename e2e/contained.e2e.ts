@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, launchBrowser, newContext, startTestServer, type TestServer } from '../test/support/harness';
+import type { RenderWindow } from './fixtures/media/render';
 
 let server: TestServer;
 let browser: Browser;
@@ -61,17 +62,17 @@ describe('rich text stays in its box', () => {
     const context = await newContext(browser, 'android');
     const page = await context.newPage();
     await page.goto(`${server.url}/contained.html`);
-    await page.waitForFunction(() => typeof (window as any).renderAll === 'function');
+    await page.waitForFunction(() => typeof (window as unknown as RenderWindow).renderAll === 'function');
     const covered: string[] = [];
     for (const [name, body] of VECTORS) {
-      await page.evaluate((b) => (window as any).renderAll([`<p>正文</p>${b}<p>后文</p>`]), body);
+      await page.evaluate((b) => (window as unknown as RenderWindow).renderAll([`<p>正文</p>${b}<p>后文</p>`]), body);
       if ((await chromeHits(page)).some((hit) => !hit)) covered.push(name);
     }
     expect(covered).toEqual([]);
 
     // What an ordinary body brings still works: colours, alignment, sizes, floats, relative nudges.
     await page.evaluate(() =>
-      (window as any).renderAll([
+      (window as unknown as RenderWindow).renderAll([
         '<p style="color:rgb(204, 0, 0);text-align:center;font-size:20px">红色居中</p>' +
           '<div style="float:right;width:80px;height:40px;background:rgb(0, 128, 0)">右</div>' +
           '<span style="position:relative;top:2px">稍下</span>',
@@ -102,7 +103,10 @@ describe('rich text stays in its box', () => {
       contain: 'layout paint',
     });
     await page.setViewportSize({ width: 360, height: 640 });
-    await page.evaluate((all) => (window as any).renderAll([all]), VECTORS.map(([, b]) => b).join('<p>段</p>'));
+    await page.evaluate(
+      (all) => (window as unknown as RenderWindow).renderAll([all]),
+      VECTORS.map(([, b]) => b).join('<p>段</p>'),
+    );
     expect((await chromeHits(page)).every(Boolean)).toBe(true);
     await page.screenshot({ path: '/tmp/zolmar-contained.png' });
     await context.close();

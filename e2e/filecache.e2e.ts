@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { picturePng } from '../test/support/pictures';
 import { buildApp, launchBrowser, newContext, startTestServer, type TestServer } from '../test/support/harness';
+import type { QueueWindow } from './fixtures/media/queue';
 
 let server: TestServer;
 let browser: Browser;
@@ -94,13 +95,13 @@ describe('the file cache holds pictures only', () => {
     const opened: string[] = [];
     context.on('page', (p) => opened.push(p.url()));
     const names = ['pwn.html', 'pwn.png', 'pwn2.png', 'pwn.svg', 'big.png', 'good.png'];
-    const root = await page.evaluate(() => (window as any).fileRoot() as Promise<string>);
+    const root = await page.evaluate(() => (window as unknown as QueueWindow).fileRoot());
     const result = await page.evaluate(
       async ({ names, origin }) => {
-        const { core, media } = window as any;
-        const root = await (window as any).fileRoot();
+        const { core, media } = window as unknown as QueueWindow;
+        const root = await (window as unknown as QueueWindow).fileRoot();
         const codes: Record<string, number | 'ok'> = {};
-        const bridge = (window as any).getBridge();
+        const bridge = (window as unknown as QueueWindow).getBridge();
         for (const name of names) {
           codes[name] = await new Promise((done) =>
             bridge.download(
@@ -121,7 +122,7 @@ describe('the file cache holds pictures only', () => {
         media.addDowningFile('pwn.html', `${origin}/pwn.html`);
         await core.appDao.whenIdle();
         media.renderRichText(
-          document.getElementById('body'),
+          document.getElementById('body')!,
           `<p>新品</p><img src="${root}${core.savePath}pwn.html" width="80" height="60">` +
             `<a href="${root}${core.savePath}pwn.html">详情</a>` +
             `<a href="/zolmarapp/cache/pwn.html">详情</a>`,
@@ -192,7 +193,7 @@ describe('the file cache holds pictures only', () => {
     expect(ran).toEqual([]);
     // The only pages opened are the four above, by the test itself: the links opened none.
     expect(opened).toHaveLength(4);
-    const rows: Row[] = await page.evaluate(() => (window as any).rows('downLoadTable'));
+    const rows: Row[] = await page.evaluate(() => (window as unknown as QueueWindow).rows('downLoadTable'));
     expect(rows.map((r) => r.id)).toEqual(['pwn.html']);
     await page.screenshot({ path: '/tmp/zolmar-filecache-refused.png' });
     await context.close();
