@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../settings/log';
 import { ABORT_ERR, CONNECTION_ERR, FILE_NOT_FOUND_ERR, INVALID_URL_ERR } from './bridge';
+import { createDesktopBridge } from './desktop';
 import { appBaseAddress, createMobileWebBridge, downloadErrorCode, NO_FILE_SYSTEM_ERR } from './mobileweb';
 
 const nextTask = () => new Promise((r) => setTimeout(r, 0));
@@ -163,5 +164,17 @@ describe('leaving the app', () => {
     const before = location.href;
     bridge.dial('javascript:alert(1)');
     expect(location.href).toBe(before);
+  });
+
+  it.each([
+    ['mobile web', () => createMobileWebBridge()],
+    ['desktop', () => createDesktopBridge(window)],
+  ])('%s: never opens an address of the app itself as a page', (_name, make) => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const bridge = make();
+    bridge.openExternal(`${location.origin}/zolmarapp/cache/pwn.html`);
+    bridge.openExternal(`${location.origin}/index.html`);
+    bridge.openExternal('http://cdn.example/page.html');
+    expect(open.mock.calls.map((c) => c[0])).toEqual(['http://cdn.example/page.html']);
   });
 });
