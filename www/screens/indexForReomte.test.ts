@@ -431,6 +431,8 @@ describe('replies not of their form are refusals that keep what is stored', () =
     ['basic', 'data 0', ok(0)],
     ['basic', 'data an array', ok([BASIC])],
     ['basic', 'tel nested', ok({ ...BASIC, tel: deep(5) })],
+    ['basic', 'a reply that is a list', new RawReply('[{"code":1,"data":{}}]')],
+    ['column', 'a reply that is a text', new RawReply('"ok"')],
     ['basic', 'tel nested 20,000 deep', deepText('basic', 'tel', 20_000)],
     ['banner', 'url nested 20,000 deep', deepText('banner', 'url', 20_000)],
     ['column', 'name nested 20,000 deep', deepText('column', 'name', 20_000)],

@@ -6,7 +6,7 @@ import { Browser, getBridge } from '../bridge/index';
 import { format, TIME_PATTERN } from './format';
 import { closeLaoding } from './overlay';
 import { page } from './page';
-import { parseReply, REPLY_LIMITS, type Parsed } from './replies';
+import { isPlainObject, parseReply, REPLY_LIMITS, type Parsed } from './replies';
 import { UPDATE_TIME_MAP_KEY } from '../store/schema';
 
 /** The reply envelope of every content-server endpoint. */
@@ -129,6 +129,11 @@ export function inforGet(
             : parseReply(text);
         if (parsed.ok) {
           if (text && text.length > YIELD_FROM_CHARS) await nextTask();
+          // Only an object can be a server reply: any other JSON value is no result.
+          if (parsed.value !== null && !isPlainObject(parsed.value)) {
+            logError(redact(`request ${url} refused: the reply is not an object`));
+            return succCallBack(null);
+          }
           return succCallBack(parsed.value as ServerReply | null);
         }
         if (!parsed.over) return failed(res.status, res.statusText, `parsererror: ${parsed.reason}`);
