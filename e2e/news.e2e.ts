@@ -208,6 +208,8 @@ describe('categories and the refresh', () => {
     const before = newsRequests().length;
     await goto(page, 'news.html?cid=2');
     await expect.poll(() => newsRequests().length).toBe(before + 1);
+    await page.waitForTimeout(450); // the bar's glide into sight
+    await page.screenshot({ path: `${shotDir}/news-refreshing-360.png` });
     const first = newsRequests().at(-1)!;
     expect(first.query.get('update')).toBe(stored);
     expect(first.query.get('cid')).toBe('2');
@@ -337,6 +339,72 @@ describe('screenshots', () => {
     );
     await page.waitForTimeout(300);
     await shot(page, 'displaynews', size);
+    await context.close();
+  });
+});
+
+describe('a long category bar and the empty category', () => {
+  it('scrolls to the chosen category, and an empty one shows the no-data picture 20 % down under the banner', async () => {
+    const { context, page } = await withNews();
+    const names = [
+      '公司新闻',
+      '行业资讯',
+      '茶艺知识',
+      '门店活动与品鉴会',
+      '茶园日记',
+      '媒体报道',
+      '公益行动',
+      '招商加盟信息',
+      '茶友故事',
+    ];
+    await page.evaluate(
+      (list) =>
+        localStorage.setItem('newsType_cid2', JSON.stringify(list.map((name, i) => ({ id: 21 + i, name, cid: 2 })))),
+      names,
+    );
+    await goto(page, 'news.html?cid=2&newsType_id=28');
+    await page.waitForSelector('#noDataPic');
+    const bar = await page.$eval('#categoryBar', (b) => b.getBoundingClientRect().toJSON() as DOMRect);
+    const item = await page.$eval('#column_8', (i) => i.getBoundingClientRect().toJSON() as DOMRect);
+    expect(await page.getAttribute('#column_8', 'class')).toContain('on');
+    expect(item.left).toBeGreaterThanOrEqual(bar.left);
+    expect(item.right).toBeLessThanOrEqual(bar.right);
+    const { top, width } = await page.$eval('#noDataPic', (img) => ({
+      top: parseFloat((img as HTMLElement).style.marginTop),
+      width: document.getElementById('scroller')!.clientWidth,
+    }));
+    expect(top).toBeCloseTo(width * 0.2, 1);
+    await shot(page, 'news-empty-category', SIZES[0]);
+    // a drag on the bar scrolls it back to the first category
+    await page.tap('#column_9');
+    await expect.poll(() => page.getAttribute('#column_9', 'class')).toContain('on');
+    await context.close();
+  });
+});
+
+describe('the viewer on a desktop', () => {
+  it('goes to the next picture with the arrow key and closes with Escape', async () => {
+    const context = await newContext(demo.browser, 'desktop', { viewport: { width: 1024, height: 768 } });
+    await context.route('**/*', (route) =>
+      new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
+    );
+    const page = await context.newPage();
+    await goto(page, 'index.html');
+    await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
+    await goto(page, 'news.html?cid=2');
+    await page.waitForFunction(() => document.querySelectorAll('#thelist .news-item').length === 20);
+    await idle(page);
+    await goto(page, 'displaynews.html?news_id=1001&newsType_id=21&cid=2');
+    await page.waitForFunction(() => document.querySelectorAll('#articleBody img').length === 4);
+    await page.locator('#articleBody img').nth(1).click();
+    await page.waitForSelector('.pswp--open');
+    await expect.poll(() => page.textContent('.pswp__counter')).toBe('2 / 4');
+    await page.waitForFunction(() => !document.querySelector('.pswp--opening, .pswp--closing'));
+    await page.waitForTimeout(400); // keys count once the opening zoom has ended
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.textContent('.pswp__counter')).toBe('3 / 4');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.pswp', { state: 'detached' });
     await context.close();
   });
 });
