@@ -228,6 +228,7 @@ describe('price inquiry', () => {
 
   it('checks the fields in order, the network first', async () => {
     const { context, page } = await synced(SIZES[1]);
+    const posts = demo.setup.server.requests.filter((r) => r.path === MESSAGE_PATH).length;
     await goto(page, ASK);
     await page.waitForTimeout(600);
     await context.setOffline(true);
@@ -240,7 +241,7 @@ describe('price inquiry', () => {
     await page.tap('#submitButton');
     expect(await message(page)).toBe('请输入正确的联系电话！');
     await shot(page, 'askprice-invalid', SIZES[1]);
-    expect(demo.setup.server.requests.filter((r) => r.path === MESSAGE_PATH && r.at > Date.now() - 5000)).toEqual([]);
+    expect(demo.setup.server.requests.filter((r) => r.path === MESSAGE_PATH).length).toBe(posts);
     await context.close();
   });
   it('on a small phone the form scrolls, so the submit button can be reached', async () => {
