@@ -270,7 +270,8 @@ CREATE TABLE IF NOT EXISTS pushinfo (
 CREATE TABLE IF NOT EXISTS notebook (
   id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, content TEXT NOT NULL,
   content_rich TEXT NOT NULL DEFAULT '', reply TEXT NOT NULL DEFAULT '', name TEXT NOT NULL DEFAULT '',
-  tel TEXT NOT NULL DEFAULT '', email TEXT NOT NULL DEFAULT '', datetime TEXT NOT NULL);
+  tel TEXT NOT NULL DEFAULT '', email TEXT NOT NULL DEFAULT '', datetime TEXT NOT NULL,
+  listed INTEGER NOT NULL DEFAULT 1);
 CREATE TABLE IF NOT EXISTS inquiry (
   id INTEGER PRIMARY KEY AUTOINCREMENT, product_id INTEGER NOT NULL, type TEXT NOT NULL DEFAULT '0',
   name TEXT NOT NULL, tel TEXT NOT NULL, content TEXT NOT NULL, created_at TEXT NOT NULL);
@@ -361,6 +362,11 @@ export class ContentStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(schema);
+    // Data folders made before posted messages waited for an answer: every message was listed.
+    const notebookColumns = this.db.prepare('PRAGMA table_info(notebook)').all() as { name: string }[];
+    if (!notebookColumns.some((c) => c.name === 'listed')) {
+      this.db.exec('ALTER TABLE notebook ADD COLUMN listed INTEGER NOT NULL DEFAULT 1');
+    }
   }
 
   get isSeeded(): boolean {
@@ -402,6 +408,8 @@ export class ContentStore {
       if (withCid) where.push('cid = @cid');
       if (withUpdate) where.push(`${def.changedColumn} >= @update`);
       if (q.system === 'pushinfo') where.push(`(scope = 0 OR (@userName <> '' AND user_name = @userName))`);
+      // A visitor's message shows in the guestbook once the company has answered it.
+      if (q.system === 'notebook') where.push('listed = 1');
       const record = `json_object(${def.fields.map(([column, kind]) => `'${column}', ${fieldExpr(column, kind)}`).join(', ')})`;
       const value = def.single
         ? `coalesce(${record}, '{}')`
@@ -474,12 +482,39 @@ export class ContentStore {
   saveNotebook(input: NotebookInput, now = formatLocal()): number {
     const info = this.db
       .prepare(
-        `INSERT INTO notebook (title, content, content_rich, reply, name, tel, email, datetime)
-         VALUES (?, ?, ?, '', ?, ?, ?, ?)`,
+        `INSERT INTO notebook (title, content, content_rich, reply, name, tel, email, datetime, listed)
+         VALUES (?, ?, ?, '', ?, ?, ?, ?, 0)`,
       )
       .run(input.title, input.content, textToMarkup(input.content), input.name, input.tel, input.email, now);
     this.ownWrites++;
     return Number(info.lastInsertRowid);
+  }
+
+  /** The guestbook messages visitors posted, newest first, listed or not. */
+  notebookPosts(): Record<string, unknown>[] {
+    return this.db.prepare('SELECT * FROM notebook ORDER BY id DESC').all() as Record<string, unknown>[];
+  }
+
+  /**
+   * Answers the `count` newest messages still waiting for an answer; they then show in the
+   * guestbook. Returns their ids.
+   */
+  answerNotebook(count: number, at: Date = new Date()): number[] {
+    const stamp = formatLocal(at).slice(11, 16);
+    const run = this.db.transaction((): number[] => {
+      const rows = this.db
+        .prepare(`SELECT id, name FROM notebook WHERE listed = 0 OR reply = '' ORDER BY id DESC LIMIT ?`)
+        .all(count) as { id: number; name: string }[];
+      const set = this.db.prepare('UPDATE notebook SET reply = ?, listed = 1 WHERE id = ?');
+      for (const row of rows) {
+        const to = row.name ? `${row.name}，` : '';
+        set.run(`${to}您好，感谢您的留言！客服已收到，将尽快与您联系。（${stamp}）`, row.id);
+      }
+      return rows.map((r) => r.id);
+    });
+    const ids = run();
+    this.ownWrites++;
+    return ids;
   }
 
   /** Adds a member; false when the account name is taken (names compare without case). */

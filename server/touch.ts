@@ -3,13 +3,14 @@
 //   npm run server:touch -- news 3 [--data data]
 // news, product, share: the rows changed longest ago get the current time as
 // `updatedate` and a "【更新 hh:mm:ss】" mark before their title;
-// pushinfo: new messages for everyone are added.
+// pushinfo: new messages for everyone are added;
+// answer: the newest guestbook messages without an answer get one, and then show in the list.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ContentStore, isTouchable, touchable } from './store';
 
-const usage = `usage: npm run server:touch -- (${touchable.join('|')}) [COUNT=3] [--data DIR]`;
+const usage = `usage: npm run server:touch -- (${[...touchable, 'answer'].join('|')}) [COUNT=3] [--data DIR]`;
 
 function main(): void {
   const { values, positionals } = parseArgs({
@@ -17,7 +18,9 @@ function main(): void {
     allowPositionals: true,
   });
   const [system, countText = '3'] = positionals;
-  if (system === undefined || !isTouchable(system)) throw new Error(`unknown data set: ${system ?? '(none)'}`);
+  if (system === undefined || (system !== 'answer' && !isTouchable(system))) {
+    throw new Error(`unknown data set: ${system ?? '(none)'}`);
+  }
   const count = Number(countText);
   if (!Number.isInteger(count) || count < 1 || count > 1000)
     throw new Error(`COUNT must be 1 to 1000, got ${countText}`);
@@ -27,8 +30,13 @@ function main(): void {
   }
   const store = new ContentStore(dataDir);
   try {
-    const ids = store.touch(system, count);
-    console.log(`${system}: ${ids.length} row(s) changed: ${ids.join(', ')}`);
+    if (system === 'answer') {
+      const ids = store.answerNotebook(count);
+      console.log(`guestbook: ${ids.length} message(s) answered: ${ids.join(', ')}`);
+    } else {
+      const ids = store.touch(system, count);
+      console.log(`${system}: ${ids.length} row(s) changed: ${ids.join(', ')}`);
+    }
   } finally {
     store.close();
   }

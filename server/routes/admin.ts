@@ -20,10 +20,12 @@ export const adminRoutes: FastifyPluginCallback<AdminRouteOptions> = (admin, { s
     answer(reply, () => {
       const f = fieldsOf(req.body);
       const system = text(f, 'system', { label: '数据集', required: true, max: 16 });
-      if (!isTouchable(system)) throw new Refusal(`只能更新这些数据集：${touchable.join('、')}`);
+      if (system !== 'answer' && !isTouchable(system)) {
+        throw new Refusal(`只能更新这些数据集：${[...touchable, 'answer'].join('、')}`);
+      }
       const count = id(f, 'count', '条数') ?? 3;
       if (count > 1000) throw new Refusal('条数（count）不能超过1000');
-      return ok({ ids: store.touch(system, count) });
+      return ok({ ids: system === 'answer' ? store.answerNotebook(count) : store.touch(system, count) });
     }),
   );
   admin.post('/admin/app', async (req, reply) =>

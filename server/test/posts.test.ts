@@ -54,14 +54,17 @@ const inquiries = async () => {
 };
 
 describe('guestbook and price inquiry posts', () => {
-  it('a guestbook message is stored and listed first, with the form-post reply', async () => {
+  it('a guestbook message is stored, and listed first once answered, with the form-post reply', async () => {
     const { status, text, headers } = await post(server, NOTEBOOK, note);
     expect(status).toBe(200);
     expect(String(headers['access-control-allow-origin'])).toBe('*');
     const reply = unwrap(text);
     expect(reply).toMatchObject({ code: 1, mess: '' });
+    const posted = (reply.data as { id: number }).id;
+    expect((await guestbook()).map((m) => m.id)).not.toContain(posted);
+    expect(server.store.answerNotebook(1)).toEqual([posted]);
     const [first] = await guestbook();
-    expect(first).toMatchObject({ title: note.title, content: note.content, reply: '' });
+    expect(first).toMatchObject({ title: note.title, content: note.content, reply: matching(/感谢您的留言/) });
     expect(first.id).toBe((reply.data as { id: number }).id);
     for (const field of ['name', 'tel', 'email']) expect(first).not.toHaveProperty(field);
     expect(storedNotes()[0]).toMatchObject({ id: first.id, name: note.name, tel: note.tel, email: note.email });
@@ -94,6 +97,7 @@ describe('guestbook and price inquiry posts', () => {
     const tricky = `Robert'); DROP TABLE notebook;-- "引号" <b>粗</b> \\ 100%_`;
     const { text } = await post(server, NOTEBOOK, { ...note, title: `O'Brien "茶"`, content: tricky, name: "'; --" });
     expect(unwrap(text).code).toBe(1);
+    server.store.answerNotebook(1);
     const [first] = await guestbook();
     expect(first).toMatchObject({ title: `O'Brien "茶"`, content: tricky });
     expect(storedNotes()[0]).toMatchObject({ name: "'; --" });
@@ -113,6 +117,7 @@ describe('guestbook and price inquiry posts', () => {
       payload: Buffer.from(await req.arrayBuffer()),
     });
     expect(unwrap(res.body).code).toBe(1);
+    server.store.answerNotebook(1);
     expect((await guestbook())[0].title).toBe('多部分表单');
   });
 

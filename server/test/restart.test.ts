@@ -20,6 +20,7 @@ it('content, posts and members survive a restart, and the demo company is not se
   const member = { ...auth, action: 'register', account: 'restart_user', password: 'Restart_1', mobile: '13600000000' };
   expect((JSON.parse((await post(first, '/front/app/appMemberAction.do', member)).text) as Envelope).code).toBe(1);
   first.store.touch('news', 1);
+  first.store.answerNotebook(1);
   const touched = (await data(first, { ...auth, system: 'news', cid: '2' })).body.data;
   const guestbook = (await data(first, { ...auth, system: 'notebook' })).body.data;
   await first.close();
