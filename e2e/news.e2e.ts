@@ -408,3 +408,18 @@ describe('the viewer on a desktop', () => {
     await context.close();
   });
 });
+
+describe('the article without a known id', () => {
+  it('shows the first row by order without news_id, and an empty area for an unknown id', async () => {
+    const { context, page } = await withNews();
+    await goto(page, 'displaynews.html');
+    // the pinned tips come first, the newer of the two on top, whatever the category
+    await expect.poll(() => page.textContent('#articleTitle')).toBe('如何辨别正山小种的品质');
+    await goto(page, 'displaynews.html?news_id=999999&newsType_id=21&cid=2');
+    await page.waitForFunction(() => document.getElementById('articleBody') !== null);
+    await page.waitForTimeout(800);
+    expect(await page.$eval('#article', (a) => (a as HTMLElement).hidden)).toBe(true);
+    expect(await page.locator('[role=dialog]').count()).toBe(0);
+    await context.close();
+  });
+});
