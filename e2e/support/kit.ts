@@ -99,3 +99,54 @@ export async function chromeWired(page: Page, timeout = 5_000): Promise<void> {
 export async function observeFor(page: Page, ms: number): Promise<void> {
   await page.waitForTimeout(ms);
 }
+
+/**
+ * Drags a list screen's list up by `distance` px (down when negative) with a real touch, from
+ * near the bottom of the screen, slowly and with a pause before lifting (no fling). The page's
+ * context must have touch (a phone context).
+ */
+export async function dragList(page: Page, distance: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const { width, height } = page.viewportSize()!;
+  const x = width / 2;
+  const from = distance > 0 ? height - 90 : 140;
+  const point = (y: number) => [{ x, y, id: 1 }];
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+  const steps = 20;
+  for (let i = 1; i <= steps; i++) {
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(from - (distance * i) / steps),
+    });
+    await nextFrame(page);
+  }
+  await observeFor(page, 150); // a pause before lifting: no fling
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}
+
+/**
+ * Scrolls a list screen's list to its end with real drags, then pulls up past it, and waits
+ * until `entries` (a selector) count more than before or the pull-up bar has gone.
+ */
+export async function pullUpAtEnd(page: Page, entries: string): Promise<void> {
+  const atEnd = () =>
+    page.evaluate(() => {
+      const up = document.getElementById('pullUp')!;
+      const wrapper = document.getElementById('wrapper')!;
+      return up.getBoundingClientRect().top <= wrapper.getBoundingClientRect().bottom + 2;
+    });
+  for (let i = 0; i < 15 && !(await atEnd()); i++) {
+    await dragList(page, 400);
+    await settled(page);
+  }
+  const before = await page.locator(entries).count();
+  await dragList(page, 200);
+  await page.waitForFunction(
+    ([selector, count]) =>
+      document.querySelectorAll(selector as string).length > (count as number) ||
+      document.getElementById('pullUp')!.style.display === 'none',
+    [entries, before] as const,
+  );
+  await settled(page);
+}

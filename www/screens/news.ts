@@ -4,10 +4,9 @@
  * the chrome come from the chrome layer, the list behaviour from the list kit.
  */
 import { Request } from '../js/core/index';
-import { pageMenusSetter, screenUrl } from '../js/chrome/index';
-import { listScreen } from '../js/list/index';
+import { pageMenusSetter } from '../js/chrome/index';
+import { listScreen, newsEntry } from '../js/list/index';
 import { copies } from '../js/settings/copies';
-import type { Row } from '../js/store/appDao';
 
 const cid = Request('cid');
 const newsTypeId = Request('newsType_id');
@@ -19,23 +18,7 @@ export function columnTitle(id: string | null): string {
 }
 
 /** One entry: the title on one line (cut with an ellipsis), the date under it; a tap opens the article. */
-export function madeItem(row: Row): HTMLElement {
-  const a = document.createElement('a');
-  a.className = 'news-item';
-  a.dataset.href = screenUrl('displaynews', [
-    ['news_id', String(row.id)],
-    ['newsType_id', String(row.typeid)],
-    ['cid', String(row.cid)],
-  ]);
-  const title = document.createElement('div');
-  title.className = 'news-title';
-  title.textContent = typeof row.title === 'string' || typeof row.title === 'number' ? String(row.title) : '';
-  const date = document.createElement('div');
-  date.className = 'news-date';
-  date.textContent = typeof row.mydate === 'string' ? row.mydate.slice(0, 10) : '';
-  a.append(title, date);
-  return a;
-}
+export const madeItem = newsEntry;
 
 pageMenusSetter.news(columnTitle(cid));
 

@@ -58,7 +58,8 @@ export const chromeOf: Readonly<Record<InnerScreen, ChromeDescription>> = {
   share: listScreen,
   pushinfo: listScreen,
   displaypushinfo: { ...listScreen, back: screenUrl('pushinfo') },
-  searchResult: listScreen,
+  // back to the screen the search was made on
+  searchResult: { ...listScreen, back: null },
   map: listScreen,
   member: listScreen,
   memberLogin: listScreen,

@@ -4,3 +4,4 @@ export * from './categoryBar';
 export * from './noData';
 export * from './replies';
 export * from './productText';
+export * from './newsEntry';
