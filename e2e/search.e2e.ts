@@ -181,8 +181,11 @@ describe('search results', () => {
     const { context, page } = await stocked({ width, height });
     for (const [style, search] of [
       ['grid', 'kind=product&searchWord=%E5%B0%8F%E7%BD%90'],
+      ['list', 'kind=product&searchWord=%E5%B0%8F%E7%BD%90'],
       ['news', 'kind=news&searchWord=%E6%81%92%E8%BF%9C'],
+      ['none', 'kind=product&searchWord=%E6%99%AE%E6%B4%B1'],
     ]) {
+      await page.evaluate((s) => localStorage.setItem('productListType', s === 'list' ? '0' : '1'), style);
       await page.goto(url(`searchResult.html?${search}`));
       await page.waitForSelector('#thelist > *');
       await idle(page);
