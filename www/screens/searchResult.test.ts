@@ -86,11 +86,7 @@ describe('the search pattern', () => {
   });
 
   it.each([
-    [
-      'a plain word',
-      '茶',
-      ['春茶上市', '满100%返现', 'tea_time 茶话会', "It's 茶", '"岩韵"品鉴', 'teaXtime 茶会', 'C:\\茶'],
-    ],
+    ['a plain word', '茶', ['春茶上市', 'tea_time 茶话会', "It's 茶", 'teaXtime 茶会', 'C:\\茶']],
     ['"%" finds itself, not everything', '%', ['满100%返现']],
     ['"_" finds itself, not any character', 'a_t', ['tea_time 茶话会']],
     ['a single quote', "It's", ["It's 茶"]],
