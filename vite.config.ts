@@ -1,6 +1,6 @@
 import { cpSync, existsSync, readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { headTags, type ShellSite, siteIcons, WEB_MANIFEST, webManifest, writeShellManifest } from './scripts/shell';
 
 const www = resolve(import.meta.dirname, 'www');
@@ -21,7 +21,42 @@ const pages = Object.fromEntries(
 
 /** The service worker keeps a stable address beside the pages, so its scope covers them. */
 const serviceWorker = resolve(www, 'sw.ts');
-const inputs: Record<string, string> = existsSync(serviceWorker) ? { ...pages, sw: serviceWorker } : pages;
+
+/**
+ * The service worker is a classic script, which cannot import the pages' shared chunks: it is
+ * bundled on its own, every module it uses inlined, as sw.js beside the pages (before the shell
+ * list is written into it).
+ */
+function serviceWorkerBundle(): Plugin {
+  let outDir = '';
+  return {
+    name: 'service-worker-bundle',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle: {
+      // Done before the shell list is written into it (the hooks of this stage run in parallel).
+      sequential: true,
+      order: 'pre',
+      async handler() {
+        if (!existsSync(serviceWorker)) return;
+        await build({
+          configFile: false,
+          logLevel: 'warn',
+          publicDir: false,
+          build: {
+            outDir,
+            emptyOutDir: false,
+            target: 'es2020',
+            copyPublicDir: false,
+            lib: { entry: serviceWorker, formats: ['iife'], name: 'zolmarServiceWorker', fileName: () => 'sw.js' },
+          },
+        });
+      },
+    },
+  };
+}
 
 /**
  * Pictures the code names by path at run time (placeholders, icons) and the one site's own
@@ -82,17 +117,15 @@ export default defineConfig({
   base: './',
   publicDir: false,
   define: { __SITE__: JSON.stringify(site) },
-  plugins: [copyRuntimeFiles(), appShell()],
+  plugins: [copyRuntimeFiles(), serviceWorkerBundle(), appShell()],
   build: {
     outDir: process.env.OUT_DIR ?? resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,
     rollupOptions: {
-      input: inputs,
-      output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
-      },
+      input: pages,
+      output: { entryFileNames: 'assets/[name]-[hash].js' },
     },
   },
 });

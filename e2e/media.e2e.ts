@@ -168,6 +168,50 @@ describe('the picture cache on an Android phone browser', () => {
     await context.close();
   });
 
+  it('runs the transfers in the service worker, and sends what is outside the file cache past it', async () => {
+    const context = await newContext(browser, 'android');
+    const page = await phonePage(context);
+    const names = Array.from({ length: 6 }, (_, i) => `w${i + 1}.png`);
+    const result = await page.evaluate(
+      async ({ base, names }) => {
+        const { core, media } = window as any;
+        const root = await (window as any).fileRoot();
+        for (const n of names) media.addDowningFile(n, `${base}/pics/${n}`, null, null, root + core.savePath + n);
+        await core.appDao.whenIdle();
+        await new Promise<void>((resolve) => {
+          let done = 0;
+          media.startDownloadFile(() => ++done === names.length && resolve());
+        });
+        await core.appDao.whenIdle();
+        // A request the static routes send to the network, and one the worker answers.
+        await (await fetch(`${base}/front/app/appDataAction.do?system=none`)).text();
+        await (await fetch(`${root}/zolmarapp/cache/${names[0]}`)).arrayBuffer();
+        // (A resource's timing entry is added a moment after its body has been read.)
+        const seen = () => {
+          const names = performance.getEntriesByType('resource').map((e) => e.name);
+          return names.some((n) => n.includes('appDataAction')) && names.some((n) => n.includes('/zolmarapp/cache/'));
+        };
+        for (let i = 0; i < 100 && !seen(); i++) await new Promise((r) => setTimeout(r, 20));
+        const entries = performance.getEntriesByType('resource') as (PerformanceResourceTiming & {
+          workerMatchedSourceType?: string;
+        })[];
+        return {
+          pageFetchedPictures: entries.filter((e) => e.name.includes('/pics/w')).length,
+          data: entries.find((e) => e.name.includes('appDataAction'))?.workerMatchedSourceType ?? null,
+          cached: entries.find((e) => e.name.includes('/zolmarapp/cache/'))?.workerMatchedSourceType ?? null,
+          done: (await (window as any).rows('downLoadTable')).filter((e: any) => e.isDown === '1').length,
+        };
+      },
+      { base: server.url, names },
+    );
+    // The bytes never came through the page; the file cache still comes to the worker's handler.
+    expect(result.pageFetchedPictures).toBe(0);
+    expect(result.done).toBe(names.length);
+    expect(result.data).toBe('network');
+    expect(result.cached).toBe('fetch-event');
+    await context.close();
+  });
+
   it('marks a picture the server does not have as done, and its cache address answers 404', async () => {
     const context = await newContext(browser, 'android');
     const page = await phonePage(context);

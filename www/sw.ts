@@ -13,16 +13,28 @@
  *   type with `nosniff` and a sandboxing policy. That cache belongs to the pages' bridge and
  *   outlives every version.
  *
- * It stays self-contained: it is loaded as a classic worker script, which cannot import.
+ * - The file cache's transfers: a page asks for a picture with a message and a port of its own;
+ *   the worker fetches it, checks that it is a picture and stores it (the same code the pages'
+ *   bridge runs where no worker is in control), and reports the end on the port.
+ *
+ * It is loaded as a classic worker script, which cannot import: the build bundles it on its own,
+ * with the few plain modules it uses inlined.
  */
-export {};
+import {
+  ABORT_MESSAGE,
+  CACHE_FOLDER,
+  FILE_CACHE_NAME,
+  STORE_FAILED_ERR,
+  storePicture,
+  TRANSFER_MESSAGE,
+  TransferError,
+  webAddress,
+  type TransferReport,
+  type TransferRequest,
+} from './js/bridge/fileTransfer';
+import { ABORT_ERR, CONNECTION_ERR, INVALID_URL_ERR } from './js/bridge/bridge';
 
 declare const self: ServiceWorkerGlobalScope;
-
-/** Cache Storage name of the file cache; the pages' bridge writes the same one. */
-const FILE_CACHE_NAME = 'zolmarapp-file-cache';
-/** Folder of the file cache below the app's base address. */
-const CACHE_FOLDER = 'zolmarapp/cache/';
 
 /** One file of the build: its address relative to the scope and the SHA-256 (hex) of its bytes. */
 interface ShellFile {
@@ -70,12 +82,15 @@ let cacheFolder: { origin: string; path: string } | null = null;
 
 /** True for a GET of an address inside the file cache of this worker's scope. */
 function isCacheAddress(request: Request): boolean {
-  if (request.method !== 'GET') return false;
+  return request.method === 'GET' && inFileCache(request.url);
+}
+
+function inFileCache(address: string): boolean {
   if (!cacheFolder) {
     const s = scope();
     cacheFolder = { origin: s.origin, path: s.pathname + CACHE_FOLDER };
   }
-  const url = new URL(request.url);
+  const url = new URL(address);
   return url.origin === cacheFolder.origin && url.pathname.startsWith(cacheFolder.path);
 }
 
@@ -215,7 +230,111 @@ function fillShell(): Promise<void> {
   return filling;
 }
 
+/* ---- transfers into the file cache ---- */
+
+/** The file cache, opened once per worker start. */
+let fileCache: Promise<Cache> | null = null;
+function openFileCache(): Promise<Cache> {
+  if (!fileCache) {
+    fileCache = caches.open(FILE_CACHE_NAME);
+    fileCache.catch(() => (fileCache = null));
+  }
+  return fileCache;
+}
+
+function isTransferRequest(data: unknown): data is TransferRequest {
+  const r = data as TransferRequest;
+  return !!r && r.type === TRANSFER_MESSAGE && typeof r.url === 'string' && typeof r.key === 'string';
+}
+
+/** Runs one transfer a page asked for and reports on its port; the worker stays up until it ends. */
+function runTransfer(event: ExtendableMessageEvent, request: TransferRequest, port: MessagePort): void {
+  const report = (r: TransferReport) => port.postMessage(r);
+  // Only pictures of the web, and only into the file cache of this scope.
+  if (!webAddress(request.url)) return report({ kind: 'failed', code: INVALID_URL_ERR });
+  if (!inFileCache(request.key)) return report({ kind: 'failed', code: STORE_FAILED_ERR });
+  const controller = new AbortController();
+  port.onmessage = (m) => {
+    if (m.data === ABORT_MESSAGE) controller.abort();
+  };
+  const done = storePicture({
+    fetch: (input, init) => fetch(input, init),
+    cache: openFileCache,
+    url: request.url,
+    key: request.key,
+    signal: controller.signal,
+    onProgress: request.progress ? (loaded, total) => report({ kind: 'progress', loaded, total }) : undefined,
+  }).then(
+    (end) => report({ kind: 'done', ...end }),
+    (err: unknown) => {
+      if (controller.signal.aborted) return report({ kind: 'failed', code: ABORT_ERR });
+      if (err instanceof TransferError) return report({ kind: 'failed', code: err.code, refused: err.refused });
+      report({ kind: 'failed', code: CONNECTION_ERR });
+    },
+  );
+  event.waitUntil(done.finally(() => port.close()));
+}
+
+self.addEventListener('message', (event) => {
+  const port = event.ports[0];
+  if (port && isTransferRequest(event.data)) runTransfer(event, event.data, port);
+});
+
+/* ---- static routes ---- */
+
+/** A rule of the browser's static routing (InstallEvent.addRoutes), where it has one. */
+interface RouterRule {
+  condition: Record<string, unknown>;
+  source: 'network' | 'fetch-event';
+}
+
+/**
+ * The routes the browser follows without starting this worker: the file cache and the shell's
+ * files come to the fetch handler; every other request (the content server, remote pictures,
+ * posts) goes straight to the network, so it costs no trip through the worker.
+ */
+function staticRoutes(): RouterRule[] | null {
+  const Pattern = (self as unknown as { URLPattern?: new (init: Record<string, string>) => unknown }).URLPattern;
+  if (!Pattern) return null;
+  const s = scope();
+  const literal = (text: string) => text.replace(/[:*(){}+?\\]/g, '\\$&');
+  const here = (pathname: string, rest = '') => ({
+    urlPattern: new Pattern({ origin: s.origin, pathname: literal(pathname) + rest }),
+  });
+  const ours: RouterRule[] = [{ condition: here(s.pathname + CACHE_FOLDER, '*'), source: 'fetch-event' }];
+  if (SHELL) {
+    ours.push({ condition: { requestMode: 'navigate' }, source: 'fetch-event' });
+    ours.push({ condition: here(s.pathname), source: 'fetch-event' });
+    const seen = new Set<string>();
+    for (const file of SHELL.files) {
+      const slash = file.url.indexOf('/');
+      // A folder of the shell is one pattern; a file at the top is its own.
+      const [path, rest] = slash > 0 ? [s.pathname + file.url.slice(0, slash + 1), '*'] : [s.pathname + file.url, ''];
+      if (seen.has(path)) continue;
+      seen.add(path);
+      ours.push({ condition: here(path, rest), source: 'fetch-event' });
+    }
+  }
+  return [
+    ...ours,
+    ...['GET', 'POST', 'HEAD'].map((m) => ({ condition: { requestMethod: m }, source: 'network' as const })),
+  ];
+}
+
+function addStaticRoutes(event: ExtendableEvent): void {
+  const add = (event as ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> }).addRoutes;
+  const rules = add && staticRoutes();
+  if (!add || !rules) return;
+  try {
+    // A browser that refuses the rules simply keeps sending every request to the fetch handler.
+    event.waitUntil(add.call(event, rules).catch(() => undefined));
+  } catch {
+    // the same
+  }
+}
+
 self.addEventListener('install', (event) => {
+  addStaticRoutes(event);
   // A new version while one runs: stored whole before it may take over, which it does at the
   // next start of the app, so a screen never finds its scripts replaced under it. The first
   // version takes over at once, so the first page gets the file cache without waiting for the

@@ -43,6 +43,11 @@ export interface PersistentFileSystem {
     success: (entry: FileEntry) => void,
     fail: (err: FileError) => void,
   ): void;
+  /**
+   * Optional: learns in one look which files are there, for a caller about to look many up;
+   * `success` gets a test of a full path that answers at once.
+   */
+  listFiles?(success: (has: (fullPath: string) => boolean) => void, fail: (err: FileError) => void): void;
   /** Removes the file at a full path. */
   removeFile(fullPath: string, success: () => void, fail: (err: FileError) => void): void;
 }

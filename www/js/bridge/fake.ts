@@ -110,6 +110,12 @@ export function createFakeBridge(
         fail({ code: 1 });
       });
     },
+    listFiles(success) {
+      queueMicrotask(() => {
+        const held = new Set(files.keys());
+        success((fullPath) => held.has(fullPath));
+      });
+    },
     removeFile(fullPath, success, fail) {
       queueMicrotask(() => (files.delete(fullPath) ? success() : fail({ code: 1 })));
     },

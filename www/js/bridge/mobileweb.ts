@@ -7,7 +7,6 @@
 import {
   ABORT_ERR,
   CONNECTION_ERR,
-  FILE_NOT_FOUND_ERR,
   INVALID_URL_ERR,
   NO_FILE_SYSTEM_ERR,
   NOT_FOUND_FS_ERR,
@@ -21,17 +20,24 @@ import {
   type TransferProgress,
 } from './bridge';
 import { log, logError } from '../settings/log';
-import { declaredPictureType, PICTURE_HEAD_BYTES, sniffPictureType, type PictureType } from './pictureType';
 import { showDialog } from './dialog';
+import {
+  ABORT_MESSAGE,
+  downloadErrorCode,
+  FILE_CACHE_NAME,
+  STORE_FAILED_ERR,
+  storePicture,
+  TRANSFER_MESSAGE,
+  TransferError,
+  webAddress,
+  type TransferReport,
+  type TransferRequest,
+} from './fileTransfer';
 
-/** Cache Storage name of the file cache; the service worker reads the same one. */
-export const FILE_CACHE_NAME = 'zolmarapp-file-cache';
 /** The service worker's file name, beside the pages. */
 export const SERVICE_WORKER_FILE = 'sw.js';
 
-export { NO_FILE_SYSTEM_ERR };
-/** A transfer whose bytes arrived but could not be stored (quota, storage failure): worth trying later. */
-export const STORE_FAILED_ERR = 5;
+export { downloadErrorCode, FILE_CACHE_NAME, NO_FILE_SYSTEM_ERR, STORE_FAILED_ERR };
 
 /**
  * Longest wait for the service worker before device ready fires anyway: the screen's set-up
@@ -39,25 +45,11 @@ export const STORE_FAILED_ERR = 5;
  */
 export const SERVICE_WORKER_WAIT_MS = 4000;
 
-/**
- * Files up to this size (by Content-Length) go into the cache without passing through script:
- * a picture this small gains nothing from progress reports, and the direct store is faster.
- */
-export const DIRECT_STORE_MAX_BYTES = 256 * 1024;
-
 const FILE_NOT_FOUND: FileError = { code: NOT_FOUND_FS_ERR };
 
 /** The address of the folder holding the current page, without a trailing slash. */
 export function appBaseAddress(href: string = location.href): string {
   return new URL('.', href).href.replace(/\/$/, '');
-}
-
-/** Error code of a download, from what went wrong. */
-export function downloadErrorCode(failure: { status?: number; aborted?: boolean; invalid?: boolean }): number {
-  if (failure.aborted) return ABORT_ERR;
-  if (failure.invalid) return INVALID_URL_ERR;
-  if (failure.status === 404 || failure.status === 410) return FILE_NOT_FOUND_ERR;
-  return CONNECTION_ERR;
 }
 
 /** The address `text` spells (resolved against `base` when given), or null when it is not one. */
@@ -67,12 +59,6 @@ function parseUrl(text: string, base?: string): URL | null {
   } catch {
     return null;
   }
-}
-
-/** The address of `url` when it is a parseable http(s) address, else null. */
-function webAddress(url: string): URL | null {
-  const u = parseUrl(url);
-  return u && (u.protocol === 'http:' || u.protocol === 'https:') ? u : null;
 }
 
 interface Options {
@@ -181,6 +167,21 @@ export function createMobileWebBridge(options: Options = {}): Bridge {
         })
         .catch(() => fail({ code: NO_FILE_SYSTEM_ERR }));
     },
+    listFiles(success, fail) {
+      // One look at the whole cache instead of one per file.
+      openCache()
+        .then((cache) => cache.keys())
+        .then(
+          (requests) => {
+            const held = new Set(requests.map((r) => r.url));
+            success((fullPath) => {
+              const key = keyOf(fullPath);
+              return !!key && held.has(key);
+            });
+          },
+          () => fail({ code: NO_FILE_SYSTEM_ERR }),
+        );
+    },
     removeFile(fullPath, success, fail) {
       const key = keyOf(fullPath);
       if (!key) return void win.setTimeout(() => fail({ code: SECURITY_FS_ERR }), 0);
@@ -213,11 +214,27 @@ export function createMobileWebBridge(options: Options = {}): Bridge {
       win.setTimeout(() => failWith(STORE_FAILED_ERR), 0);
       return { abort() {} };
     }
-    void transfer(win, openCache, source.href, key, controller.signal, onProgress).then(
+    // With a service worker in control the transfer runs there, and no byte enters this page;
+    // otherwise the page fetches and stores it itself, the same way.
+    const worker = nav.serviceWorker?.controller;
+    const run = worker
+      ? transferInWorker(worker, source.href, key, controller.signal, onProgress)
+      : storePicture({
+          fetch: win.fetch.bind(win),
+          cache: openCache,
+          url: source.href,
+          key,
+          signal: controller.signal,
+          onProgress: (loaded, total) => onProgress({ loaded, total }),
+        }).then((end) => onProgress(end));
+    run.then(
       () => success(entryOf(target, key)),
       (err: unknown) => {
         if (controller.signal.aborted) return failWith(ABORT_ERR);
-        if (err instanceof TransferError) return failWith(err.code);
+        if (err instanceof TransferError) {
+          if (err.refused) logError('download refused, not a picture:', err.refused, url);
+          return failWith(err.code);
+        }
         failWith(CONNECTION_ERR);
       },
     );
@@ -267,146 +284,43 @@ export function createMobileWebBridge(options: Options = {}): Bridge {
 /** Address schemes the app hands to the phone: the web, mail, and the phones' store apps. */
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'itms-apps:', 'itms-appss:', 'market:']);
 
-class TransferError extends Error {
-  constructor(readonly code: number) {
-    super(`transfer failed with code ${code}`);
-  }
-}
-
-/** Headers of a picture kept in the file cache: its checked type, and no sniffing of another. */
-function pictureHeaders(type: PictureType, length?: number): Record<string, string> {
-  const headers: Record<string, string> = { 'content-type': type, 'x-content-type-options': 'nosniff' };
-  if (length !== undefined) headers['content-length'] = String(length);
-  return headers;
-}
-
-/** A download that is not a picture of a shown type: it fails as a file that is not there. */
-function notAPicture(url: string, why: string): TransferError {
-  logError('download refused, not a picture:', why, url);
-  return new TransferError(FILE_NOT_FOUND_ERR);
-}
-
 /**
- * Fetches `url` with progress and stores it under `key` in the file cache. The file cache holds
- * pictures only: a readable answer is kept only when its `Content-Type` and its first bytes both
- * say it is a PNG, JPEG, GIF or WebP picture, and it is stored under that type; anything else
- * fails as a file not found. The body streams straight into the cache, counted and checked on
- * the way; the entry is only kept when every byte arrived.
- * A server that sends no CORS headers still yields the picture as an opaque response (no
- * status, no type, no bytes to read); it is stored as it is: the service worker hands such an
- * entry to picture elements only, never to a page, a frame or a script.
+ * Runs one transfer in the service worker: the request goes with a port of its own, on which
+ * the worker reports the end (and, for a large file, its bytes as they arrive). An abort is
+ * passed on and ends the transfer here at once.
  */
-async function transfer(
-  win: Window,
-  openCache: () => Promise<Cache>,
+function transferInWorker(
+  worker: ServiceWorker,
   url: string,
   key: string,
   signal: AbortSignal,
   onProgress: (p: TransferProgress) => void,
 ): Promise<void> {
-  // The cache reads the whole body itself; once the put resolves the transfer is complete, and
-  // that is reported once.
-  const storeWhole = async (whole: Response, report: TransferProgress): Promise<void> => {
-    const cache = await openCache();
-    await storeOrFail(() => cache.put(key, whole));
-    onProgress(report);
-  };
-  let response: Response;
-  try {
-    response = await win.fetch(url, { signal, credentials: 'omit' });
-  } catch (err) {
-    if (signal.aborted) throw err;
-    // Either the network is down or the server refused a readable (CORS) answer; the second
-    // case still gives an opaque copy.
-    // An opaque answer has no readable size: its completion is reported as one of one.
-    const opaque = await win.fetch(url, { signal, credentials: 'omit', mode: 'no-cors' });
-    return storeWhole(opaque, { loaded: 1, total: 1 });
-  }
-  if (!response.ok) throw new TransferError(downloadErrorCode({ status: response.status }));
-
-  const lengthHeader = response.headers.get('content-length');
-  const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
-  // With a content encoding the header counts the encoded bytes, not the bytes read.
-  const total = lengthHeader && !encoded ? Number(lengthHeader) : undefined;
-  const declared = response.headers.get('content-type');
-  if (!declaredPictureType(declared)) {
-    await response.body?.cancel().catch(() => undefined);
-    throw notAPicture(url, `type ${declared ?? 'none'}`);
-  }
-  if (total !== undefined && total <= DIRECT_STORE_MAX_BYTES) {
-    // A small file: read whole, checked, and stored in one put.
-    let bytes: Uint8Array<ArrayBuffer>;
-    try {
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch (err) {
-      if (signal.aborted) throw err;
-      throw new TransferError(CONNECTION_ERR);
-    }
-    if (bytes.byteLength < total) throw new TransferError(CONNECTION_ERR);
-    const type = sniffPictureType(bytes);
-    if (!type) throw notAPicture(url, 'its bytes are no picture');
-    const cache = await openCache();
-    await storeOrFail(() =>
-      cache.put(key, new Response(bytes, { status: 200, headers: pictureHeaders(type, bytes.byteLength) })),
-    );
-    onProgress({ loaded: total, total });
-    return;
-  }
-  // A large file streams into the cache; its first bytes are checked before any is kept.
-  const source = response.body;
-  if (!source) throw new TransferError(CONNECTION_ERR);
-  const reader = source.getReader();
-  let head = new Uint8Array(0);
-  while (head.byteLength < PICTURE_HEAD_BYTES) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    const joined = new Uint8Array(head.byteLength + value.byteLength);
-    joined.set(head);
-    joined.set(value, head.byteLength);
-    head = joined;
-  }
-  const type = sniffPictureType(head);
-  if (!type) {
-    await reader.cancel().catch(() => undefined);
-    throw notAPicture(url, 'its bytes are no picture');
-  }
-  let loaded = head.byteLength;
-  if (total !== undefined && total > 0 && loaded < total) onProgress({ loaded, total });
-  const body = new ReadableStream<Uint8Array>({
-    start(out) {
-      if (head.byteLength > 0) out.enqueue(head);
-    },
-    async pull(out) {
-      const { done, value } = await reader.read();
-      if (done) return out.close();
-      loaded += value.byteLength;
-      if (total !== undefined && total > 0 && loaded < total) onProgress({ loaded, total });
-      out.enqueue(value);
-    },
-    cancel: (reason) => reader.cancel(reason),
+  return new Promise((resolve, reject) => {
+    const channel = new MessageChannel();
+    const port = channel.port1;
+    const end = () => {
+      signal.removeEventListener('abort', onAbort);
+      port.close();
+    };
+    const onAbort = () => {
+      port.postMessage(ABORT_MESSAGE);
+      end();
+      reject(new TransferError(ABORT_ERR));
+    };
+    signal.addEventListener('abort', onAbort);
+    port.onmessage = (ev: MessageEvent<TransferReport>) => {
+      const report = ev.data;
+      if (report.kind === 'progress') return onProgress({ loaded: report.loaded, total: report.total });
+      end();
+      if (report.kind === 'done') {
+        onProgress({ loaded: report.loaded, total: report.total });
+        resolve();
+      } else reject(new TransferError(report.code, report.refused));
+    };
+    const request: TransferRequest = { type: TRANSFER_MESSAGE, url, key, progress: true };
+    worker.postMessage(request, [channel.port2]);
   });
-  const cache = await openCache();
-  try {
-    await cache.put(key, new Response(body, { status: 200, headers: pictureHeaders(type, total) }));
-  } catch (err) {
-    if (signal.aborted) throw err;
-    // A body cut short fails the put as well as a full disk does; tell them apart by the count.
-    throw new TransferError(total !== undefined && loaded < total ? CONNECTION_ERR : STORE_FAILED_ERR);
-  }
-  if (total !== undefined && loaded < total) {
-    await cache.delete(key).catch(() => undefined);
-    throw new TransferError(CONNECTION_ERR);
-  }
-  // Every byte is in the cache: the one report of a complete transfer comes only now.
-  onProgress({ loaded, total: loaded || 1 });
-}
-
-async function storeOrFail(put: () => Promise<void>): Promise<void> {
-  try {
-    await put();
-  } catch {
-    throw new TransferError(STORE_FAILED_ERR);
-  }
 }
 
 /**

@@ -6,6 +6,7 @@ vi.mock('../core/overlay', async (importOriginal) => ({
 }));
 
 import { createFakeBridge, type FakeBridge } from '../bridge/fake';
+import type { PersistentFileSystem } from '../bridge/index';
 import { installBridge } from '../bridge/index';
 import { appDao, savePath } from '../core/global';
 import { closeLaoding } from '../core/overlay';
@@ -129,6 +130,61 @@ describe('running the queue', () => {
     expect(entries.find((e) => e.id === '2.jpg')?.loadTotal).toBe('null');
     const banners = await rows('t_banner');
     expect(banners.map((b) => b.url)).toEqual([1, 2, 3, 4, 5].map((n) => localOf(`${n}.jpg`)));
+  });
+
+  it('looks at the file cache once per start and writes the marks of a burst in one statement per table', async () => {
+    for (let n = 1; n <= 6; n++) addBanner(n, pic(n));
+    await settle();
+    const fs = await new Promise<PersistentFileSystem>((resolve) => fake.requestFileSystem(resolve, () => {}));
+    const lookups = vi.spyOn(fs, 'getFile');
+    const lists = vi.spyOn(fs, 'listFiles');
+    const updates = vi.spyOn(appDao, 'dbUpdateEach');
+    queue.startDownloadFile();
+    await settle();
+    expect(lists).toHaveBeenCalledTimes(1);
+    expect(lookups).not.toHaveBeenCalled();
+    // The first end is written at once; the ends that follow within the interval wait for one batch.
+    fake.transfers[0].succeed();
+    await settle();
+    expect(updates.mock.calls.map((c) => [c[0], c[2].length])).toEqual([
+      ['t_banner', 1],
+      [TABLE, 1],
+    ]);
+    fake.transfers[1].succeed();
+    fake.transfers[2].succeed();
+    await settle();
+    expect(updates).toHaveBeenCalledTimes(2);
+    expect(closeLaoding).not.toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, queue.MARK_INTERVAL_MS));
+    await settle();
+    expect(updates.mock.calls.slice(2).map((c) => [c[0], c[2].length])).toEqual([
+      ['t_banner', 2],
+      [TABLE, 2],
+    ]);
+    // The last end writes at once, and the queue reports it is over only once that is saved.
+    const whenIdle = vi.spyOn(appDao, 'whenIdle');
+    for (const t of fake.transfers.slice(3)) t.succeed();
+    expect(updates).toHaveBeenCalledTimes(6);
+    expect(whenIdle).toHaveBeenCalled();
+    expect(closeLaoding).not.toHaveBeenCalled();
+    await settle();
+    expect(closeLaoding).toHaveBeenCalledTimes(1);
+    expect((await rows(TABLE)).every((e) => e.isDown === '1')).toBe(true);
+    expect((await rows('t_banner')).map((b) => b.url)).toEqual([1, 2, 3, 4, 5, 6].map((n) => localOf(`${n}.jpg`)));
+  });
+
+  it('writes the waiting marks before a new start reads the table', async () => {
+    for (let n = 1; n <= 4; n++) queue.addDowningFile(`${n}.jpg`, pic(n));
+    await settle();
+    queue.startDownloadFile();
+    await settle();
+    fake.transfers[0].succeed();
+    fake.transfers[1].succeed();
+    queue.startDownloadFile();
+    await settle();
+    // 2.jpg was marked before the read, so the new start does not take it up again (the two in
+    // progress wait to be fetched a second time).
+    expect([...queue.toDownFileMap.keys()]).toEqual(['3.jpg', '4.jpg']);
   });
 
   it('fetches a file added twice once and marks both rows done', async () => {
@@ -290,7 +346,7 @@ describe('running the queue', () => {
     appDao.dbInsertArray('t_banner', [{ id: 2, cid: 1, title: 'b', url: pic(1) }], false);
     queue.addDowningFile('1.jpg', pic(1), 't_banner; drop table t_banner', 'url', localOf('1.jpg'));
     await settle();
-    const updates = vi.spyOn(appDao, 'dbUpdate');
+    const updates = vi.spyOn(appDao, 'dbUpdateEach');
     queue.startDownloadFile();
     await settle();
     fake.transfers[0].succeed();

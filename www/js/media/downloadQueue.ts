@@ -4,6 +4,11 @@
  *
  * Entries live in the download table and outlive the page; the waiting and in-progress maps
  * below live in page memory and are started anew on every screen.
+ *
+ * What a queue of many small files costs is kept to the transfers themselves: the table is read
+ * once per start, the file cache is looked at once per start (where the file system can list
+ * itself), and the rows are repointed and marked done in batches, one statement per table per
+ * batch and at most one batch every 50 ms, so a burst of finished files costs one save.
  */
 import {
   ABORT_ERR,
@@ -18,7 +23,8 @@ import {
 } from '../bridge/index';
 import { appDao, fail, onLifecycle, pageCategory, savePath } from '../core/global';
 import { closeLaoding } from '../core/overlay';
-import { netIsOk } from '../core/request';
+import { onPageHide } from '../core/lifetime';
+import { debug, netIsOk } from '../core/request';
 import { log, logError } from '../settings/log';
 import type { ResultSet } from '../store/appDao';
 import { tables, type RowOf } from '../store/schema';
@@ -54,6 +60,11 @@ export const toDownFileMap = new Map<string, DownloadEntry>();
 export const inDownFileMap = new Map<string, DownloadEntry>();
 /** Number of downloads in progress: the size of `inDownFileMap`, kept up to date for the pages that read it. */
 export let downingLength = 0;
+
+/** A log line per file, only while debugging: a queue of hundreds of pictures would otherwise flood the log. */
+function trace(...parts: unknown[]): void {
+  if (debug.isDebuging) log(...parts);
+}
 
 /** Brings `downingLength` up to date; called after every change to `inDownFileMap`. */
 function countDowning(): void {
@@ -107,7 +118,7 @@ export function addDowningFile(
     dField: p_field,
     localPath: p_localPath,
   };
-  log('addDowningFile:', p_fileName);
+  trace('addDowningFile:', p_fileName);
   appDao.dbInsertArray(table(), [entry], false);
   return true;
 }
@@ -119,6 +130,8 @@ export function addDowningFile(
  */
 export function startDownloadFile(funcN?: CompletionCallback): void {
   if (!netIsOk()) return;
+  // Marks not written yet go first, so the read below sees every file finished so far.
+  flushMarks();
   appDao.dbFind(
     table(),
     (result: ResultSet) => {
@@ -127,10 +140,38 @@ export function startDownloadFile(funcN?: CompletionCallback): void {
         const entry = result.rows.item(i) as unknown as DownloadEntry;
         toDownFileMap.set(entry.id, entry);
       }
-      if (result.rows.length > 0) startDownloadFileAciton(funcN);
+      if (result.rows.length > 0) lookAtCache(() => startDownloadFileAciton(funcN));
     },
     undefined,
     { clause: "where isDown = ? and id is not null and id <> ''", values: [0] },
+  );
+}
+
+/**
+ * What the file cache holds, learnt in one look at a queue start and kept up to date by the
+ * queue's own transfers and removals; null where the file system cannot list itself (each file
+ * is then looked up on its own).
+ */
+let cacheView: { has(fullPath: string): boolean; set(fullPath: string, held: boolean): void } | null = null;
+
+function lookAtCache(then: () => void): void {
+  getBridge().requestFileSystem(
+    (fs) => {
+      if (!fs.listFiles) return then();
+      fs.listFiles(
+        (has) => {
+          const changed = new Map<string, boolean>();
+          cacheView = {
+            has: (path) => changed.get(path) ?? has(path),
+            set: (path, held) => void changed.set(path, held),
+          };
+          then();
+        },
+        () => then(),
+      );
+    },
+    // Each download asks for the file system again and is released as failed with its own error.
+    () => then(),
   );
 }
 
@@ -170,32 +211,37 @@ export function downloadFile(url: string, funcN?: CompletionCallback): void {
   getBridge().requestFileSystem(
     (fs: PersistentFileSystem) => {
       const fullPath = fs.root.fullPath + savePath + name;
-      fs.getFile(
-        fullPath,
-        { create: false },
-        (file) => {
-          log('local file present:', name);
-          if (isComplete(inDownFileMap.get(name))) {
-            if (typeof funcN === 'function') funcN(file);
+      const present = (file?: FileEntry) => {
+        trace('local file present:', name);
+        if (isComplete(inDownFileMap.get(name))) {
+          const finish = (found: FileEntry) => {
+            if (typeof funcN === 'function') funcN(found);
             finishDownLoadFileFinalAction(name, true, funcN);
-            return;
-          }
-          log('local file incomplete, fetching it again:', name);
-          fs.removeFile(
-            fullPath,
-            () => fileTransferF(name, fullPath, url, funcN),
-            (err) => {
-              // The transfer writes the whole file anew, so a stale copy that would not go is overwritten.
-              logError('could not remove incomplete file', name, 'code', err?.code);
-              fileTransferF(name, fullPath, url, funcN);
-            },
-          );
-        },
-        () => {
-          log('local file absent:', name);
-          fileTransferF(name, fullPath, url, funcN);
-        },
-      );
+          };
+          if (file) return finish(file);
+          // The entry the completion callback gets is only needed in this rare case.
+          return fs.getFile(fullPath, { create: false }, finish, () => fileTransferF(name, fullPath, url, funcN));
+        }
+        trace('local file incomplete, fetching it again:', name);
+        fs.removeFile(
+          fullPath,
+          () => {
+            cacheView?.set(fullPath, false);
+            fileTransferF(name, fullPath, url, funcN);
+          },
+          (err) => {
+            // The transfer writes the whole file anew, so a stale copy that would not go is overwritten.
+            logError('could not remove incomplete file', name, 'code', err?.code);
+            fileTransferF(name, fullPath, url, funcN);
+          },
+        );
+      };
+      const absent = () => {
+        trace('local file absent:', name);
+        fileTransferF(name, fullPath, url, funcN);
+      };
+      if (cacheView) return cacheView.has(fullPath) ? present() : absent();
+      fs.getFile(fullPath, { create: false }, present, absent);
     },
     (err: FileError) => {
       fail(err);
@@ -217,6 +263,7 @@ export function fileTransferF(localFileName: string, sPath: string, url: string,
       if (percent === COMPLETE_PERCENT && entry) entry.loadTotal = COMPLETE_PERCENT;
     },
     (file) => {
+      cacheView?.set(sPath, true);
       if (typeof funcN === 'function') funcN(file);
       finishDownLoadFileFinalAction(localFileName, true, funcN);
     },
@@ -224,11 +271,11 @@ export function fileTransferF(localFileName: string, sPath: string, url: string,
       const code = err?.code;
       if (code === FILE_NOT_FOUND_ERR || code === INVALID_URL_ERR || code === CONNECTION_ERR) {
         // Fetching again would fail the same way: mark it done; the picture fallback takes over.
-        log('download failed with code', code, 'for', localFileName, '(marked done)');
+        trace('download failed with code', code, 'for', localFileName, '(marked done)');
         finishDownLoadFileFinalAction(localFileName, true, funcN);
         return;
       }
-      log('download stopped with code', code ?? ABORT_ERR, 'for', localFileName);
+      trace('download stopped with code', code ?? ABORT_ERR, 'for', localFileName);
       removePartialFile(sPath, () => finishDownLoadFileFinalAction(localFileName, false, funcN));
     },
   );
@@ -243,40 +290,96 @@ function removePartialFile(path: string, then: () => void): void {
     logError('could not remove partial file', path, 'code', err?.code);
     then();
   };
-  getBridge().requestFileSystem(
-    (fs) => fs.removeFile(path, then, (err) => (err?.code === NOT_FOUND_FS_ERR ? then() : failed(err))),
-    failed,
-  );
+  getBridge().requestFileSystem((fs) => {
+    cacheView?.set(path, false);
+    fs.removeFile(path, then, (err) => (err?.code === NOT_FOUND_FS_ERR ? then() : failed(err)));
+  }, failed);
 }
 
 /**
  * Ends one download and continues the queue. When done, the referring rows are pointed at the
- * local path and every entry of this id is marked done; a failed download is only released
- * and stays not done for a later start.
+ * local path and every entry of this id is marked done (in the next batch of marks); a failed
+ * download is only released and stays not done for a later start. When the last download has
+ * ended, the queue reports that it is over once its marks are saved.
  */
 export function finishDownLoadFileFinalAction(fileName: string, isOk: boolean, funcN?: CompletionCallback): void {
   const entry = inDownFileMap.get(fileName);
   if (isOk && entry) {
     const ref = referringColumn(entry);
-    if (ref && !isAbsent(entry.localPath)) {
-      appDao.dbUpdate(ref.table, { [ref.field]: entry.localPath }, { [ref.field]: entry.url });
-    }
-    log('download finished:', fileName, 'loadTotal', isAbsent(entry.loadTotal) ? 'none' : `${entry.loadTotal}%`);
-    appDao.dbUpdate(
-      table(),
-      { isDown: 1, loadTotal: isAbsent(entry.loadTotal) ? null : entry.loadTotal },
-      { id: fileName },
-    );
+    if (ref && !isAbsent(entry.localPath)) repointsOf(ref).set(entry.url, String(entry.localPath));
+    trace('download finished:', fileName, 'loadTotal', isAbsent(entry.loadTotal) ? 'none' : `${entry.loadTotal}%`);
+    doneMarks.set(fileName, isAbsent(entry.loadTotal) ? null : Number(entry.loadTotal));
+    scheduleMarks();
   }
   if (entry) {
     inDownFileMap.delete(fileName);
     countDowning();
   }
   if (inDownFileMap.size === 0) {
-    closeLaoding();
-    log('downloads over');
+    flushMarks();
+    void appDao.whenIdle().then(() => {
+      if (inDownFileMap.size > 0) return; // a new download began meanwhile: its end reports
+      closeLaoding();
+      log('downloads over');
+    });
   }
   startDownloadFileAciton(funcN);
+}
+
+/* ---- marks written in batches ---- */
+
+/** Shortest time between two batches of marks. */
+export const MARK_INTERVAL_MS = 50;
+/** Most rows one statement changes (each row binds a few values). */
+const MARKS_PER_STATEMENT = 200;
+
+/** Per referring table and column: remote address → local path, to be written. */
+const repoints = new Map<string, { table: string; field: string; paths: Map<string, string> }>();
+/** Download ids to be marked done, with their completion mark. */
+const doneMarks = new Map<string, number | null>();
+let markTimer: ReturnType<typeof setTimeout> | null = null;
+let lastFlush = -Infinity;
+
+function repointsOf(ref: { table: string; field: string }): Map<string, string> {
+  const k = `${ref.table}\u0000${ref.field}`;
+  let group = repoints.get(k);
+  if (!group) repoints.set(k, (group = { ...ref, paths: new Map() }));
+  return group.paths;
+}
+
+/** Writes the marks now when the last batch is long enough ago, else when it will be. */
+function scheduleMarks(): void {
+  if (markTimer) return;
+  const wait = lastFlush + MARK_INTERVAL_MS - now();
+  if (wait <= 0) flushMarks();
+  else markTimer = setTimeout(flushMarks, wait);
+}
+
+function now(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
+
+/**
+ * Writes every pending mark: per table and column one statement repointing its rows, then one
+ * marking the entries done. They run in the order asked, after every statement asked before.
+ */
+export function flushMarks(): void {
+  if (markTimer) clearTimeout(markTimer);
+  markTimer = null;
+  if (repoints.size === 0 && doneMarks.size === 0) return;
+  lastFlush = now();
+  for (const { table: t, field, paths } of repoints.values()) {
+    const updates = Array.from(paths, ([url, localPath]) => ({ key: url, set: { [field]: localPath } }));
+    for (let i = 0; i < updates.length; i += MARKS_PER_STATEMENT) {
+      appDao.dbUpdateEach(t, field, updates.slice(i, i + MARKS_PER_STATEMENT));
+    }
+  }
+  repoints.clear();
+  const done = Array.from(doneMarks, ([id, loadTotal]) => ({ key: id, set: { isDown: 1, loadTotal } }));
+  doneMarks.clear();
+  for (let i = 0; i < done.length; i += MARKS_PER_STATEMENT) {
+    appDao.dbUpdateEach(table(), 'id', done.slice(i, i + MARKS_PER_STATEMENT));
+  }
 }
 
 /** True when the picture's address (as written, or as resolved) ends with the file's name. */
@@ -312,7 +415,16 @@ export function resetDownloadQueue(): void {
   toDownFileMap.clear();
   inDownFileMap.clear();
   countDowning();
+  if (markTimer) clearTimeout(markTimer);
+  markTimer = null;
+  lastFlush = -Infinity;
+  repoints.clear();
+  doneMarks.clear();
+  cacheView = null;
 }
+
+// Marks still waiting when the page goes are handed to the store at once.
+onPageHide(() => flushMarks());
 
 // Device ready and every resume start the queue when the network is up, on every screen that
 // loads the media layer.

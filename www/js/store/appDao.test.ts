@@ -183,6 +183,28 @@ describe('find, insert, update, delete', () => {
     expect(deleted).toHaveBeenCalledTimes(1);
   });
 
+  it('updates rows by key with values of their own in one statement, leaving unlisted keys', async () => {
+    const run = vi.fn();
+    dao.dbUpdateEach(
+      't_news',
+      'id',
+      [
+        { key: 5, set: { title: 'five', cid: 9 } },
+        { key: 7, set: { title: "seven's" } },
+        { key: 99, set: { title: 'none' } },
+      ],
+      run,
+    );
+    await dao.whenIdle();
+    expect(run).toHaveBeenCalledWith(undefined);
+    expect(await find('t_news', { clause: 'order by id' }, 'id, cid, title')).toEqual([
+      { id: 5, cid: 9, title: 'five' },
+      { id: 6, cid: 1, title: 'y' },
+      { id: 7, cid: 2, title: "seven's" },
+    ]);
+    expect(dao.dbUpdateEach('t_news', 'id', [])).toBe(false);
+  });
+
   it.each([
     ['update without a condition', () => dao.dbUpdate('t_news', { title: 'q' }, { clause: '' })],
     ['delete without a condition', () => dao.dbDelete('t_news', { clause: ' ' })],

@@ -287,6 +287,45 @@ export class AppDao {
     );
   }
 
+  /**
+   * Sets fields on the rows picked by a key column, with values of their own per key, in one
+   * statement: for each update, every row whose `keyField` equals `key` gets the fields of `set`.
+   * Rows whose key is not listed stay as they are; a key listed twice takes its first update.
+   */
+  dbUpdateEach(
+    tableName: string,
+    keyField: string,
+    updates: readonly { key: unknown; set: Row }[],
+    funName?: (error?: StoreError) => void,
+  ): false | void {
+    if (!tableName || !keyField || updates.length === 0) {
+      logError('ERROR:dbUpdateEach needs a table, a key column and updates', tableName ?? '');
+      return false;
+    }
+    const fields = [...new Set(updates.flatMap((u) => Object.keys(u.set ?? {})))];
+    if (fields.length === 0) {
+      logError(`ERROR:dbUpdateEach on ${tableName} without fields to set`);
+      return false;
+    }
+    const key = ident(keyField);
+    const values: Bound[1] = [];
+    const sets = fields.map((f) => {
+      const whens = updates
+        .filter((u) => Object.prototype.hasOwnProperty.call(u.set, f))
+        .map((u) => {
+          values.push(bindValue(u.key), bindValue(u.set[f]));
+          return 'WHEN ? THEN ?';
+        });
+      return `${ident(f)} = CASE ${key} ${whens.join(' ')} ELSE ${ident(f)} END`;
+    });
+    values.push(...updates.map((u) => bindValue(u.key)));
+    const sql = `UPDATE ${ident(tableName)} SET ${sets.join(', ')} WHERE ${key} IN (${updates.map(() => '?').join(', ')})`;
+    this.enqueue(
+      { op: 'run', table: tableName, statement: [sql, values] },
+      funName && ((_result, error) => funName(error)),
+    );
+  }
+
   dbDelete(tableName: string, dbWhere: Condition, funName?: (error?: StoreError) => void): false | void {
     if (!tableName || isEmptyCondition(dbWhere)) {
       logError('ERROR:dbDelete needs a table and a condition', tableName ?? '');

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { COUNT_ABOVE_BYTES, STORE_FAILED_ERR, storePicture, TransferError } from './fileTransfer';
+
+const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const png = (size: number) => {
+  const b = new Uint8Array(size);
+  b.set(PNG_HEAD);
+  return b;
+};
+const HTML = new TextEncoder().encode('<!doctype html><script>alert(1)</script>');
+
+/** A body handed over in chunks of `chunk` bytes, optionally failing after `cutAt` bytes. */
+function body(bytes: Uint8Array, chunk = 16 * 1024, cutAt?: number): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream({
+    pull(out) {
+      if (cutAt !== undefined && at >= cutAt) return out.error(new TypeError('network error'));
+      if (at >= bytes.length) return out.close();
+      out.enqueue(bytes.slice(at, at + chunk));
+      at += chunk;
+    },
+  });
+}
+
+/** A cache that keeps what it is given, reading each body to its end as Cache Storage does. */
+function memoryCache(opts: { full?: boolean } = {}) {
+  const kept = new Map<string, { type: string | null; nosniff: string | null; bytes: number }>();
+  const cache = {
+    async put(key: string, response: Response) {
+      const bytes = (await response.arrayBuffer()).byteLength;
+      if (opts.full) throw new DOMException('quota', 'QuotaExceededError');
+      kept.set(key, {
+        type: response.headers.get('content-type'),
+        nosniff: response.headers.get('x-content-type-options'),
+        bytes,
+      });
+    },
+  } as unknown as Cache;
+  return { kept, open: () => Promise.resolve(cache) };
+}
+
+type Served = { status?: number; type?: string; bytes: Uint8Array; length?: boolean; cutAt?: number };
+
+async function run(served: Served, opts: { full?: boolean; progress?: boolean } = {}) {
+  const { kept, open } = memoryCache(opts);
+  const headers: Record<string, string> = {};
+  if (served.type) headers['content-type'] = served.type;
+  if (served.length !== false) headers['content-length'] = String(served.bytes.length);
+  const reports: [number, number | undefined][] = [];
+  const result = await storePicture({
+    fetch: () =>
+      Promise.resolve(
+        new Response(body(served.bytes, undefined, served.cutAt), { status: served.status ?? 200, headers }),
+      ),
+    cache: open,
+    url: 'http://cdn.example/p.png',
+    key: 'http://app.example/zolmarapp/cache/p.png',
+    signal: new AbortController().signal,
+    onProgress: opts.progress === false ? undefined : (loaded, total) => reports.push([loaded, total]),
+  }).then(
+    (end) => ({ end }),
+    (err: unknown) => ({ code: err instanceof TransferError ? err.code : -1, refused: (err as TransferError).refused }),
+  );
+  return { result, kept: [...kept.values()], reports };
+}
+
+describe('a transfer into the file cache', () => {
+  it('keeps a small picture under its checked type, uncounted, and reports it whole', async () => {
+    const { result, kept, reports } = await run({ type: 'image/png', bytes: png(50_000) });
+    expect(result).toEqual({ end: { loaded: 50_000, total: 50_000 } });
+    expect(kept).toEqual([{ type: 'image/png', nosniff: 'nosniff', bytes: 50_000 }]);
+    expect(reports).toEqual([]);
+  });
+
+  it.each<[string, Served]>([
+    ['counts a large picture as it arrives', { type: 'image/png', bytes: png(COUNT_ABOVE_BYTES + 1) }],
+    ['counts a body of unknown length', { type: 'image/png', bytes: png(40_000), length: false }],
+  ])('%s and reports its size at the end', async (_label, served) => {
+    const { result, kept, reports } = await run(served);
+    expect(result).toEqual({ end: { loaded: served.bytes.length, total: served.bytes.length } });
+    expect(kept[0].bytes).toBe(served.bytes.length);
+    if (served.length !== false) expect(reports.every(([l, t]) => l < t!)).toBe(true);
+  });
+
+  it.each([
+    ['declared as a page', { type: 'text/html', bytes: png(100) }, 'type text/html'],
+    ['declared as nothing', { bytes: png(100) }, 'type none'],
+    ['declared as SVG', { type: 'image/svg+xml', bytes: png(100) }, 'type image/svg+xml'],
+    ['a page declared as a picture', { type: 'image/png', bytes: HTML }, 'its bytes are no picture'],
+  ])('refuses a download %s as a file not found, and keeps nothing', async (_label, served, why) => {
+    const { result, kept } = await run(served);
+    expect(result).toEqual({ code: 1, refused: why });
+    expect(kept).toEqual([]);
+  });
+
+  it.each([
+    ['a missing file', { status: 404, type: 'text/plain', bytes: HTML }, 1],
+    ['a gone file', { status: 410, type: 'text/plain', bytes: HTML }, 1],
+    ['a server error', { status: 500, type: 'text/plain', bytes: HTML }, 3],
+    ['a body cut short, uncounted', { type: 'image/png', bytes: png(60_000), cutAt: 32 * 1024 }, 3],
+    ['a large body cut short', { type: 'image/png', bytes: png(300_000), cutAt: 64 * 1024 }, 3],
+  ])('fails %s with code %i and keeps nothing', async (_label, served, code) => {
+    const { result, kept } = await run(served);
+    expect(result).toMatchObject({ code });
+    expect(kept).toEqual([]);
+  });
+
+  it('fails a store the storage refuses with a code of its own, to be tried later', async () => {
+    const { result } = await run({ type: 'image/png', bytes: png(1000) }, { full: true });
+    expect(result).toMatchObject({ code: STORE_FAILED_ERR });
+  });
+});

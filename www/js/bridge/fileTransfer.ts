@@ -1,0 +1,214 @@
+/**
+ * One transfer into the file cache: fetch a picture and store it in Cache Storage, keeping it only
+ * when it is a picture of a shown type. Run by the service worker for the pages (the fast path:
+ * the bytes never enter a page) and by the mobile-web bridge itself where no service worker
+ * controls the page.
+ *
+ * Self-contained on purpose: the service worker is built from this module into one classic
+ * script, so it may import only plain constants and functions (no settings, no logging).
+ */
+import { ABORT_ERR, CONNECTION_ERR, FILE_NOT_FOUND_ERR, INVALID_URL_ERR } from './bridge';
+import { declaredPictureType, PICTURE_HEAD_BYTES, sniffPictureType, type PictureType } from './pictureType';
+
+/** A transfer whose bytes arrived but could not be stored (quota, storage failure): worth trying later. */
+export const STORE_FAILED_ERR = 5;
+
+/** Cache Storage name of the file cache; the service worker answers the pictures from it. */
+export const FILE_CACHE_NAME = 'zolmarapp-file-cache';
+/** Folder of the file cache below the app's base address. */
+export const CACHE_FOLDER = 'zolmarapp/cache/';
+
+/**
+ * Files up to this size (by Content-Length) go into the cache without being counted: a picture
+ * this small gains nothing from progress reports. Larger ones report their bytes as they arrive.
+ */
+export const COUNT_ABOVE_BYTES = 256 * 1024;
+
+/** Type of the message a page sends the service worker to run one transfer (its reply port beside it). */
+export const TRANSFER_MESSAGE = 'zolmarapp-file-transfer';
+
+/** What a page asks the service worker for: `url` fetched into the file cache under `key`. */
+export interface TransferRequest {
+  type: typeof TRANSFER_MESSAGE;
+  url: string;
+  key: string;
+  /** True when the page wants the bytes of large files reported as they arrive; otherwise only the end is reported. */
+  progress: boolean;
+}
+
+/** The service worker's reports on the reply port: progress, the end, or a failure with its code. */
+export type TransferReport =
+  | { kind: 'progress'; loaded: number; total?: number }
+  | { kind: 'done'; loaded: number; total: number }
+  | { kind: 'failed'; code: number; refused?: string };
+
+/** Sent by the page on the reply port to stop a transfer. */
+export const ABORT_MESSAGE = 'abort';
+
+export class TransferError extends Error {
+  /** Set when the download was refused as not a picture: why, for the page's log. */
+  readonly refused?: string;
+  constructor(
+    readonly code: number,
+    refused?: string,
+  ) {
+    super(refused ? `not a picture: ${refused}` : `transfer failed with code ${code}`);
+    this.refused = refused;
+  }
+}
+
+/** Error code of a download, from what went wrong. */
+export function downloadErrorCode(failure: { status?: number; aborted?: boolean; invalid?: boolean }): number {
+  if (failure.aborted) return ABORT_ERR;
+  if (failure.invalid) return INVALID_URL_ERR;
+  if (failure.status === 404 || failure.status === 410) return FILE_NOT_FOUND_ERR;
+  return CONNECTION_ERR;
+}
+
+/** The address of `url` when it is a parseable http(s) address, else null. */
+export function webAddress(url: string): URL | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Headers of a picture kept in the file cache: its checked type, and no sniffing of another. */
+function pictureHeaders(type: PictureType, length?: number): Record<string, string> {
+  const headers: Record<string, string> = { 'content-type': type, 'x-content-type-options': 'nosniff' };
+  if (length !== undefined) headers['content-length'] = String(length);
+  return headers;
+}
+
+export interface TransferOptions {
+  fetch: typeof fetch;
+  cache: () => Promise<Cache>;
+  url: string;
+  key: string;
+  signal: AbortSignal;
+  /**
+   * Called with the bytes received while they arrive, for a body larger than `COUNT_ABOVE_BYTES`;
+   * without it (or for a smaller body) the body goes from the network into the cache uncounted.
+   */
+  onProgress?: (loaded: number, total: number | undefined) => void;
+}
+
+/**
+ * Fetches `url` and stores it under `key` in the file cache. The file cache holds pictures only:
+ * a readable answer is kept only when its `Content-Type` and its first bytes both say it is a
+ * PNG, JPEG, GIF or WebP picture, and it is stored under that type; anything else fails as a file
+ * not found (with the reason in `refused`). The body streams into the cache; its first chunk is
+ * looked at on the way, and a body that is no picture, or is cut short of its `Content-Length`,
+ * fails the store, so nothing of it is kept. Resolves with the bytes stored (and the total).
+ * A server that sends no CORS headers still yields the picture as an opaque response (no
+ * status, no type, no bytes to read); it is stored as it is: the service worker hands such an
+ * entry to picture elements only, never to a page, a frame or a script.
+ */
+export async function storePicture(opts: TransferOptions): Promise<{ loaded: number; total: number }> {
+  const { signal } = opts;
+  let response: Response;
+  try {
+    response = await opts.fetch(opts.url, { signal, credentials: 'omit' });
+  } catch (err) {
+    if (signal.aborted) throw err;
+    // Either the network is down or the server refused a readable (CORS) answer; the second
+    // case still gives an opaque copy, whose completion is reported as one of one.
+    const opaque = await opts.fetch(opts.url, { signal, credentials: 'omit', mode: 'no-cors' });
+    await put(opts, opaque);
+    return { loaded: 1, total: 1 };
+  }
+  if (!response.ok) throw new TransferError(downloadErrorCode({ status: response.status }));
+  const declared = response.headers.get('content-type');
+  if (!declaredPictureType(declared)) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new TransferError(FILE_NOT_FOUND_ERR, `type ${declared ?? 'none'}`);
+  }
+  const lengthHeader = response.headers.get('content-length');
+  const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+  // With a content encoding the header counts the encoded bytes, not the bytes read.
+  const total = lengthHeader && !encoded && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
+  if (!response.body) throw new TransferError(CONNECTION_ERR);
+  // A body of unknown length is counted too: its end report gives the size that arrived.
+  const onProgress = total === undefined || total > COUNT_ABOVE_BYTES ? opts.onProgress : undefined;
+
+  // The first bytes decide the type: they are read from a copy of the body before anything is
+  // stored, and the body itself goes on into the cache untouched.
+  const type = sniffPictureType(await firstBytes(response.clone(), signal));
+  if (!type) {
+    await response.body.cancel().catch(() => undefined);
+    throw new TransferError(FILE_NOT_FOUND_ERR, 'its bytes are no picture');
+  }
+  let loaded = 0;
+  let body: ReadableStream<Uint8Array> = response.body;
+  if (onProgress) {
+    body = body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, out) {
+          loaded += chunk.byteLength;
+          if (total !== undefined && loaded < total) onProgress(loaded, total);
+          out.enqueue(chunk);
+        },
+        flush(out) {
+          // A body cut short of its declared length must not be kept: the store fails.
+          if (total !== undefined && loaded < total) out.error(new TransferError(CONNECTION_ERR));
+        },
+      }),
+    );
+  }
+  try {
+    const cache = await opts.cache();
+    await cache.put(opts.key, new Response(body, { status: 200, headers: pictureHeaders(type, total) }));
+  } catch (err) {
+    if (signal.aborted) throw err;
+    // A body cut short fails the put as well as a full disk does; tell them apart by the count.
+    const cut = (onProgress && total !== undefined && loaded < total) || bodyFailed(err);
+    throw new TransferError(cut ? CONNECTION_ERR : STORE_FAILED_ERR);
+  }
+  if (!onProgress) loaded = total ?? 1;
+  return { loaded, total: loaded || 1 };
+}
+
+/** The first bytes of a response's body (enough to tell the picture types apart); the rest is left. */
+async function firstBytes(copy: Response, signal: AbortSignal): Promise<Uint8Array> {
+  const reader = copy.body!.getReader();
+  let head: Uint8Array = new Uint8Array(0);
+  try {
+    while (head.byteLength < PICTURE_HEAD_BYTES) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      head = head.byteLength === 0 ? value : join(head, value);
+    }
+  } catch (err) {
+    if (signal.aborted) throw err;
+    throw new TransferError(CONNECTION_ERR);
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+  return head;
+}
+
+/**
+ * Whether a failed store was the body failing (cut short, connection lost) rather than the
+ * storage: a body's failure rejects the put with a TypeError, a full disk with a DOMException.
+ */
+function bodyFailed(err: unknown): boolean {
+  return err instanceof TypeError || err instanceof TransferError;
+}
+
+function join(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const joined = new Uint8Array(a.byteLength + b.byteLength);
+  joined.set(a);
+  joined.set(b, a.byteLength);
+  return joined;
+}
+
+async function put(opts: TransferOptions, response: Response): Promise<void> {
+  try {
+    await (await opts.cache()).put(opts.key, response);
+  } catch (err) {
+    if (opts.signal.aborted) throw err;
+    throw new TransferError(STORE_FAILED_ERR);
+  }
+}
