@@ -168,7 +168,7 @@ describe('the picture cache on an Android phone browser', () => {
     await context.close();
   });
 
-  it('runs the transfers in the service worker, and sends what is outside the file cache past it', async () => {
+  it('runs the transfers in the service worker, so no picture byte passes through the page', async () => {
     const context = await newContext(browser, 'android');
     const page = await phonePage(context);
     const names = Array.from({ length: 6 }, (_, i) => `w${i + 1}.png`);
@@ -183,32 +183,24 @@ describe('the picture cache on an Android phone browser', () => {
           media.startDownloadFile(() => ++done === names.length && resolve());
         });
         await core.appDao.whenIdle();
-        // A request the static routes send to the network, and one the worker answers.
-        await (await fetch(`${base}/front/app/appDataAction.do?system=none`)).text();
+        // The worker answers from the file cache. (A resource's timing entry is added a moment
+        // after its body has been read.)
         await (await fetch(`${root}/zolmarapp/cache/${names[0]}`)).arrayBuffer();
-        // (A resource's timing entry is added a moment after its body has been read.)
-        const seen = () => {
-          const names = performance.getEntriesByType('resource').map((e) => e.name);
-          return names.some((n) => n.includes('appDataAction')) && names.some((n) => n.includes('/zolmarapp/cache/'));
-        };
+        const seen = () => performance.getEntriesByType('resource').some((e) => e.name.includes('/zolmarapp/cache/'));
         for (let i = 0; i < 100 && !seen(); i++) await new Promise((r) => setTimeout(r, 20));
-        const entries = performance.getEntriesByType('resource') as (PerformanceResourceTiming & {
-          workerMatchedSourceType?: string;
-        })[];
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
         return {
           pageFetchedPictures: entries.filter((e) => e.name.includes('/pics/w')).length,
-          data: entries.find((e) => e.name.includes('appDataAction'))?.workerMatchedSourceType ?? null,
-          cached: entries.find((e) => e.name.includes('/zolmarapp/cache/'))?.workerMatchedSourceType ?? null,
+          cached: (entries.find((e) => e.name.includes('/zolmarapp/cache/'))?.workerStart ?? 0) > 0,
           done: (await (window as any).rows('downLoadTable')).filter((e: any) => e.isDown === '1').length,
         };
       },
       { base: server.url, names },
     );
-    // The bytes never came through the page; the file cache still comes to the worker's handler.
+    // The bytes never came through the page; the file cache is answered by the worker.
     expect(result.pageFetchedPictures).toBe(0);
     expect(result.done).toBe(names.length);
-    expect(result.data).toBe('network');
-    expect(result.cached).toBe('fetch-event');
+    expect(result.cached).toBe(true);
     await context.close();
   });
 

@@ -280,61 +280,7 @@ self.addEventListener('message', (event) => {
   if (port && isTransferRequest(event.data)) runTransfer(event, event.data, port);
 });
 
-/* ---- static routes ---- */
-
-/** A rule of the browser's static routing (InstallEvent.addRoutes), where it has one. */
-interface RouterRule {
-  condition: Record<string, unknown>;
-  source: 'network' | 'fetch-event';
-}
-
-/**
- * The routes the browser follows without starting this worker: the file cache and the shell's
- * files come to the fetch handler; every other request (the content server, remote pictures,
- * posts) goes straight to the network, so it costs no trip through the worker.
- */
-function staticRoutes(): RouterRule[] | null {
-  const Pattern = (self as unknown as { URLPattern?: new (init: Record<string, string>) => unknown }).URLPattern;
-  if (!Pattern) return null;
-  const s = scope();
-  const literal = (text: string) => text.replace(/[:*(){}+?\\]/g, '\\$&');
-  const here = (pathname: string, rest = '') => ({
-    urlPattern: new Pattern({ origin: s.origin, pathname: literal(pathname) + rest }),
-  });
-  const ours: RouterRule[] = [{ condition: here(s.pathname + CACHE_FOLDER, '*'), source: 'fetch-event' }];
-  if (SHELL) {
-    ours.push({ condition: { requestMode: 'navigate' }, source: 'fetch-event' });
-    ours.push({ condition: here(s.pathname), source: 'fetch-event' });
-    const seen = new Set<string>();
-    for (const file of SHELL.files) {
-      const slash = file.url.indexOf('/');
-      // A folder of the shell is one pattern; a file at the top is its own.
-      const [path, rest] = slash > 0 ? [s.pathname + file.url.slice(0, slash + 1), '*'] : [s.pathname + file.url, ''];
-      if (seen.has(path)) continue;
-      seen.add(path);
-      ours.push({ condition: here(path, rest), source: 'fetch-event' });
-    }
-  }
-  return [
-    ...ours,
-    ...['GET', 'POST', 'HEAD'].map((m) => ({ condition: { requestMethod: m }, source: 'network' as const })),
-  ];
-}
-
-function addStaticRoutes(event: ExtendableEvent): void {
-  const add = (event as ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> }).addRoutes;
-  const rules = add && staticRoutes();
-  if (!add || !rules) return;
-  try {
-    // A browser that refuses the rules simply keeps sending every request to the fetch handler.
-    event.waitUntil(add.call(event, rules).catch(() => undefined));
-  } catch {
-    // the same
-  }
-}
-
 self.addEventListener('install', (event) => {
-  addStaticRoutes(event);
   // A new version while one runs: stored whole before it may take over, which it does at the
   // next start of the app, so a screen never finds its scripts replaced under it. The first
   // version takes over at once, so the first page gets the file cache without waiting for the
