@@ -475,56 +475,64 @@ describe('where the connection runs', () => {
     expect(failures).toEqual([]);
   });
 
-  it.each([2, 3])('%i pages writing at once over one file lose no acknowledged write', async (pages) => {
-    const { Connection } = await import('./connection');
-    const { insertGroups } = await import('./statements');
-    const { memoryStorage } = await import('./persist');
-    const storage = memoryStorage();
-    const failures: string[] = [];
-    const open = (page: number) => {
-      const acknowledged: number[] = [];
-      const connection: InstanceType<typeof Connection> = new Connection('two-pages', memoryFiles(storage), {
-        opened: () => {},
-        fresh: () => {
-          connection.submit(
-            {
-              id: 0,
-              operation: { op: 'exec', table: 't', sql: 'CREATE TABLE IF NOT EXISTS t (id integer, page integer)' },
-            },
-            true,
-          );
-          connection.frontDone();
-        },
-        answers: (group) => acknowledged.push(...group.map(([id]) => id)),
-        log: (level, ...parts) => level === 'error' && failures.push(parts.join(' ')),
-      });
-      connection.submit({
-        id: 0,
-        operation: { op: 'exec', table: 't', sql: 'CREATE TABLE IF NOT EXISTS t (id integer, page integer)' },
-      });
-      return { page, connection, acknowledged };
-    };
-    const all = Array.from({ length: pages }, (_, i) => open(i + 1));
-    const ROUNDS = 40;
-    for (let round = 1; round <= ROUNDS; round++) {
-      for (const { page, connection } of all) {
-        const id = page * 1000 + round;
-        connection.submit({
-          id,
-          operation: { op: 'insertArray', table: 't', remove: null, inserts: insertGroups('t', [{ id, page }]) },
-          answer: true,
+  it.each([
+    [2, true],
+    [3, true],
+    [2, false],
+    [3, false],
+  ])(
+    '%i pages writing at once over one file lose no acknowledged write (lock across pages: %s)',
+    async (pages, lock) => {
+      const { Connection } = await import('./connection');
+      const { insertGroups } = await import('./statements');
+      const { memoryStorage } = await import('./persist');
+      const storage = memoryStorage({ lock });
+      const failures: string[] = [];
+      const open = (page: number) => {
+        const acknowledged: number[] = [];
+        const connection: InstanceType<typeof Connection> = new Connection('two-pages', memoryFiles(storage), {
+          opened: () => {},
+          fresh: () => {
+            connection.submit(
+              {
+                id: 0,
+                operation: { op: 'exec', table: 't', sql: 'CREATE TABLE IF NOT EXISTS t (id integer, page integer)' },
+              },
+              true,
+            );
+            connection.frontDone();
+          },
+          answers: (group) => acknowledged.push(...group.map(([id]) => id)),
+          log: (level, ...parts) => level === 'error' && failures.push(parts.join(' ')),
         });
+        connection.submit({
+          id: 0,
+          operation: { op: 'exec', table: 't', sql: 'CREATE TABLE IF NOT EXISTS t (id integer, page integer)' },
+        });
+        return { page, connection, acknowledged };
+      };
+      const all = Array.from({ length: pages }, (_, i) => open(i + 1));
+      const ROUNDS = 40;
+      for (let round = 1; round <= ROUNDS; round++) {
+        for (const { page, connection } of all) {
+          const id = page * 1000 + round;
+          connection.submit({
+            id,
+            operation: { op: 'insertArray', table: 't', remove: null, inserts: insertGroups('t', [{ id, page }]) },
+            answer: true,
+          });
+        }
+        // the pages' tasks interleave as a browser's would
+        await new Promise((r) => setTimeout(r, round % 3));
       }
-      // the pages' tasks interleave as a browser's would
-      await new Promise((r) => setTimeout(r, round % 3));
-    }
-    await vi.waitFor(() => expect(all.every((p) => p.acknowledged.length === ROUNDS)).toBe(true));
-    const saved = new (await loadEngine()).Database(storage.files.get('two-pages')!);
-    const stored = new Set(saved.exec('SELECT id FROM t')[0].values.map(([id]) => Number(id)));
-    saved.close();
-    const lost = all.flatMap((p) => p.acknowledged.filter((id) => !stored.has(id)));
-    expect(lost).toEqual([]);
-    expect(stored.size).toBe(pages * ROUNDS);
-    expect(failures).toEqual([]);
-  });
+      await vi.waitFor(() => expect(all.every((p) => p.acknowledged.length === ROUNDS)).toBe(true));
+      const saved = new (await loadEngine()).Database(storage.files.get('two-pages')!);
+      const stored = new Set(saved.exec('SELECT id FROM t')[0].values.map(([id]) => Number(id)));
+      saved.close();
+      const lost = all.flatMap((p) => p.acknowledged.filter((id) => !stored.has(id)));
+      expect(lost).toEqual([]);
+      expect(stored.size).toBe(pages * ROUNDS);
+      expect(failures).toEqual([]);
+    },
+  );
 });

@@ -268,23 +268,56 @@ export class Connection {
 
   /** One turn, holding the lock across pages: catch up with other pages, run the jobs, save. */
   private async turn(): Promise<void> {
-    await this.catchUp();
-    const db = this.db;
-    if (!db) return;
-    const group: Answer[] = [];
-    let wrote = false;
-    for (const job of this.queue.splice(0)) {
-      let result: JobResult | undefined;
-      try {
-        result = runJob(db, job.operation, this.events.log);
-      } catch (err) {
-        this.events.log('error', 'database job failed:', describe(err));
+    const jobs = this.queue.splice(0);
+    const writing = jobs.some((job) => writes(job.operation));
+    // A group that only reads catches up first; one that writes finds out at its save, which
+    // writes only over the file this page last saw.
+    if (!writing || !this.files.saveIf) await this.catchUp();
+    for (let attempt = 1; ; attempt++) {
+      const db = this.db;
+      if (!db) return;
+      const group: Answer[] = [];
+      for (const job of jobs) {
+        let result: JobResult | undefined;
+        try {
+          result = runJob(db, job.operation, this.events.log);
+        } catch (err) {
+          this.events.log('error', 'database job failed:', describe(err));
+        }
+        if (job.answer) group.push([job.id, result]);
       }
-      if (writes(job.operation)) wrote = true;
-      if (job.answer) group.push([job.id, result]);
+      if (!writing || (await this.saveChecked(db))) return this.answer(group);
+      // Another page saved first: take its file and run these jobs again on it.
+      await new Promise((r) => setTimeout(r, Math.min(200, 5 * attempt)));
+      await this.catchUp();
     }
-    if (wrote) await this.save(db, 0);
-    this.answer(group);
+  }
+
+  /** Saves unless another page has saved since; false then. Errors are retried once, as `save` does. */
+  private async saveChecked(db: Database): Promise<boolean> {
+    if (!this.files.saveIf) {
+      await this.save(db, 0);
+      return true;
+    }
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const mark = await this.files.saveIf(this.name, db.export(), this.mark);
+        if (mark === null) return false;
+        this.mark = mark;
+        return true;
+      } catch (err) {
+        if (attempt > 0) {
+          this.events.log(
+            'error',
+            'database file could not be saved; changes last until the page is left:',
+            describe(err),
+          );
+          return true;
+        }
+        this.events.log('error', 'database file could not be saved, trying again:', describe(err));
+        await new Promise((r) => setTimeout(r, SAVE_RETRY_MS));
+      }
+    }
   }
 
   /** Reloads the file when another page has saved it since this connection last saw it. */

@@ -6,12 +6,21 @@
  * file in memory and saves it whole, so they take turns: a page runs its jobs only while it holds
  * the database's lock, shared by every page of the origin (`exclusive`), and first reloads the
  * file when another page has saved it since (every save writes a new `mark` beside the file, in
- * the same transaction). So no page ever saves over a write another page has acknowledged.
+ * the same transaction). A save is also conditional (`saveIf`): it writes only when the mark is
+ * still the one the page last saw, checked in the save's own transaction, so even where the
+ * browser has no lock across pages (outside a secure context) no page ever saves over a write
+ * another page has acknowledged: it reloads and runs its jobs again instead.
  */
 export interface DatabaseFiles {
   load(name: string): Promise<Uint8Array | null>;
   /** Saves the file; resolves with the mark the save wrote, when the files keep marks. */
   save(name: string, bytes: Uint8Array): Promise<string | void>;
+  /**
+   * Saves the file only when its mark is still `expected` (no other page saved it since), checked
+   * and written in one transaction; resolves with the new mark, or null when another page had
+   * saved (nothing is written then).
+   */
+  saveIf?(name: string, bytes: Uint8Array, expected: string | null | undefined): Promise<string | null>;
   /** Runs `body` holding the database's lock across the app's pages. Absent: only one page writes. */
   exclusive?<T>(name: string, body: () => Promise<T>): Promise<T>;
   /** The mark of the file's last save by any page, read now; null when it was never saved. */
@@ -100,6 +109,28 @@ export function indexedDbFiles(factory: IDBFactory = indexedDB): DatabaseFiles {
       const mark: unknown = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(markKey(name)));
       return typeof mark === 'string' ? mark : null;
     },
+    async saveIf(name, bytes, expected) {
+      const db = await open();
+      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+      const store = tx.objectStore(STORE);
+      const mark = newMark();
+      let saved = false;
+      const current = store.get(markKey(name));
+      current.onsuccess = () => {
+        const found: unknown = current.result;
+        if ((typeof found === 'string' ? found : null) !== (expected ?? null)) return;
+        // still inside the transaction: nobody can save in between
+        store.put(bytes, name);
+        store.put(mark, markKey(name));
+        saved = true;
+      };
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+      });
+      return saved ? mark : null;
+    },
     async save(name, bytes) {
       const db = await open();
       const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
@@ -127,11 +158,12 @@ export function indexedDbFiles(factory: IDBFactory = indexedDB): DatabaseFiles {
 export interface MemoryStorage {
   files: Map<string, Uint8Array>;
   marks: Map<string, string>;
-  turns: <T>(name: string, body: () => Promise<T>) => Promise<T>;
+  /** The lock across the views; absent: none, as in a browser without Web Locks. */
+  turns?: <T>(name: string, body: () => Promise<T>) => Promise<T>;
 }
 
-export function memoryStorage(): MemoryStorage {
-  return { files: new Map(), marks: new Map(), turns: localTurns() };
+export function memoryStorage(options: { lock?: boolean } = {}): MemoryStorage {
+  return { files: new Map(), marks: new Map(), turns: options.lock === false ? undefined : localTurns() };
 }
 
 /** Keeps files in memory only: for Node tests and for web views without IndexedDB. */
@@ -157,7 +189,13 @@ export function memoryFiles(
       marks.set(name, mark);
       return mark;
     },
-    exclusive: storage.turns,
+    async saveIf(name, bytes, expected) {
+      // a turn of its own, as a browser's save would take
+      await new Promise((r) => setTimeout(r, 0));
+      if ((marks.get(name) ?? null) !== (expected ?? null)) return null;
+      return view.save(name, bytes) as Promise<string>;
+    },
+    exclusive: storage.turns ?? ((_name, body) => body()),
   };
   return view;
 }

@@ -36,6 +36,7 @@ const files: DatabaseFiles = {
       return file.bytes;
     }),
   save: (name, bytes) => idb.save(name, bytes),
+  saveIf: idb.saveIf,
   exclusive: idb.exclusive,
   mark: idb.mark,
   loadMarked: idb.loadMarked,
