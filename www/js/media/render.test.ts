@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../bridge/fake';
 import { installBridge } from '../bridge/index';
 import { appDao } from '../core/global';
+import { allRows, closeMemoryDatabase, openMemoryDatabase } from '../../../test/support/database';
 import { setLogSink } from '../settings/log';
-import { resetConnection, resultRows, setDatabaseFiles, type ResultSet, type Row } from '../store/appDao';
-import { memoryFiles } from '../store/persist';
+import type { Row } from '../store/appDao';
 import { tables } from '../store/schema';
 import * as queue from './downloadQueue';
 import {
@@ -31,7 +31,7 @@ async function settle(): Promise<void> {
 }
 
 function rows(table: string): Promise<Row[]> {
-  return new Promise((resolve) => appDao.dbFindAll(table, (r: ResultSet) => resolve(resultRows(r))));
+  return allRows(appDao, table);
 }
 
 function picture(src: string): HTMLImageElement {
@@ -46,9 +46,8 @@ const own = (path: string) => new URL(path, document.baseURI).href;
 
 beforeEach(async () => {
   setLogSink(() => {});
-  setDatabaseFiles(memoryFiles());
-  resetConnection();
-  appDao.dbConnect();
+  // the core's handle shares the page's one connection with the one opened here
+  openMemoryDatabase();
   for (const t of tables) appDao.dbDefineTable(t.tableName, t.tableFields);
   queue.resetDownloadQueue();
   fake = createFakeBridge();
@@ -59,8 +58,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  setDatabaseFiles(null);
-  resetConnection();
+  closeMemoryDatabase();
 });
 
 describe('imageLoadError', () => {
