@@ -167,6 +167,33 @@ describe('where the locations come from', () => {
     await context.close();
   });
 
+  it('markup in titles and contents is sanitized: kept where harmless, nothing of it runs', async () => {
+    const { context, page } = await synced();
+    await page.evaluate(() => {
+      const hostile = [
+        {
+          id: 9,
+          title: '<b>总部</b><img src=x onerror="window.ran=1"><br>茶园',
+          content: '<a href="javascript:window.ran=2">地址</a><script>window.ran=3</script><i>斜体</i>',
+          x: 117.9742,
+          y: 27.6563,
+          type: 1,
+        },
+      ];
+      localStorage.setItem('map', JSON.stringify(hostile));
+    });
+    await openMap(page);
+    expect(await popupTitle(page)).toBe('总部\n茶园');
+    expect(await page.locator('.map-info-title b').textContent()).toBe('总部');
+    expect(await page.locator('.map-info-content i').textContent()).toBe('斜体');
+    await page.click('.map-list > img');
+    expect(await page.locator('.map-list-entry').innerText()).toBe('总部 茶园');
+    expect(await page.locator('[onerror], script:not([src]), a[href^="javascript"]').count()).toBe(0);
+    await page.click('.leaflet-marker-icon');
+    expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
+    await context.close();
+  });
+
   it('no location stored anywhere: the 320 px picture, silently', async () => {
     const context = await phone();
     let dialogs = 0;
