@@ -17,6 +17,23 @@ export default tseslint.config(
     },
   },
   {
+    // Browser tests wait on what the page shows (e2e/support/kit.ts); a fixed sleep is either too
+    // short on a busy machine or too long everywhere. The kit's `observeFor` (to see that something
+    // does not happen) and `holdStill` (a finger at rest, input timing) are the only timed waits.
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/support/kit.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          property: 'waitForTimeout',
+          message:
+            'Wait on a condition (e2e/support/kit.ts: settled, waitForSync, chromeWired, nextFrame…), or observeFor to see that nothing happens.',
+        },
+      ],
+    },
+  },
+  {
     // `expect(object.method)` reads a mock to check its calls; it never calls the method unbound.
     files: ['**/*.test.ts'],
     rules: { '@typescript-eslint/unbound-method': 'off' },

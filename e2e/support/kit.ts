@@ -92,6 +92,14 @@ export async function chromeWired(page: Page, timeout = 5_000): Promise<void> {
 }
 
 /**
+ * Input timing, not a wait for the page: a finger resting still for `ms` before it lifts (a
+ * touch view tells a drag that ends at rest from a fling by the time since the last move).
+ */
+export async function holdStill(page: Page, ms: number): Promise<void> {
+  await page.waitForTimeout(ms);
+}
+
+/**
  * Lets the page run for `ms` with no condition to wait for: only for checking that something
  * does NOT happen (no request sent, no second run, no dialog) within a time the page would need
  * to do it. Everything else waits on a condition.
@@ -120,7 +128,7 @@ export async function dragList(page: Page, distance: number): Promise<void> {
     });
     await nextFrame(page);
   }
-  await observeFor(page, 150); // a pause before lifting: no fling
+  await holdStill(page, 150); // no fling
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await session.detach();
 }
@@ -144,8 +152,7 @@ export async function pullUpAtEnd(page: Page, entries: string): Promise<void> {
   await dragList(page, 200);
   await page.waitForFunction(
     ([selector, count]) =>
-      document.querySelectorAll(selector as string).length > (count as number) ||
-      document.getElementById('pullUp')!.style.display === 'none',
+      document.querySelectorAll(selector).length > count || document.getElementById('pullUp')!.style.display === 'none',
     [entries, before] as const,
   );
   await settled(page);
