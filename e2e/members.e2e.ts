@@ -245,6 +245,30 @@ describe('the push token sent again', () => {
     },
   );
 
+  it('on iOS a registration sends it once, with the new member', async () => {
+    const { context, page } = await phone('ios');
+    await page.goto(`${demo.setup.server.url}/member.html`);
+    await page.evaluate(() => localStorage.setItem('token', 'device-token-3'));
+    await openForm(page, 'memberRegister');
+    // Set once the database's first opening (which starts the refresh times afresh) is done.
+    await page.evaluate(() =>
+      localStorage.setItem('updateTimeMap_3gzmapp', JSON.stringify({ t_pushinfo: '2026-12-23 08:00:00' })),
+    );
+    const before = tokenPosts().length;
+    const name = `ios_${Date.now().toString(36).slice(-8)}`;
+    await fill(page, { userName: name, password: 'Oolong_22', confirmPassword: 'Oolong_22', mobile: '13700001111' });
+    await page.click('#registerButton');
+    await page.waitForURL(/member\.html$/);
+    await expect.poll(() => tokenPosts().length).toBe(before + 1);
+    expect(new URLSearchParams(tokenPosts().at(-1)!.body).get('user_name')).toBe(name);
+    // A registration leaves the push messages' refresh time alone.
+    const times = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('updateTimeMap_3gzmapp') ?? '{}') as Record<string, string>,
+    );
+    expect(times.t_pushinfo).toBe('2026-12-23 08:00:00');
+    await context.close();
+  });
+
   it('where the user agent has no "Apple" before "Mobile", never', async () => {
     const { context, page } = await phone('desktop');
     await page.goto(`${demo.setup.server.url}/member.html`);
