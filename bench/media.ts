@@ -1,56 +1,78 @@
 /**
  * Media benchmark: 200 pictures of about 50 KB queued from a local server and fetched into the
- * file cache by the download queue (Android profile, mobile-web bridge, Cache Storage, rows
- * marked done and saved), beside 200 plain fetches of the same size three at a time in the same
- * page. Prints the ratio; run with `npx tsx bench/media.ts`.
+ * file cache by the download queue (Android profile, mobile-web bridge, service worker, rows of
+ * `t_banner` referring to every picture and repointed, every entry marked done and saved), on a
+ * browser profile on disk. Beside it, in the same browser and the same rounds:
+ *
+ * - bare: the same number of fetches three at a time, each body read, from a page outside the
+ *   service worker's scope (no worker, no file cache, no database);
+ * - floor: the same fetches three at a time stored with `cache.put` inside the service worker,
+ *   nothing else: what any file cache of a web app costs at least.
+ *
+ * Two servers' ways are measured: replies with Content-Length, as a real server sends pictures,
+ * and chunked replies without it. Run with `npx tsx bench/media.ts`.
  */
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page, Worker } from 'playwright-core';
 import { picturePng } from '../test/support/pictures';
-import { buildApp, launchBrowser, newContext, startTestServer } from '../test/support/harness';
+import { buildApp, launchPersistent, startTestServer } from '../test/support/harness';
 import { median } from './support';
-import type * as core from '../www/js/core/index';
-import type * as media from '../www/js/media/index';
-import type { Row } from '../www/js/store/appDao';
-
-/** What the media fixture page (e2e/fixtures/media/queue.ts) puts on its window. */
-type MediaWindow = Window & {
-  core: typeof core;
-  media: typeof media;
-  rows(table: string): Promise<Row[]>;
-  readyCount: number;
-};
 
 const PICTURES = 200;
 /** Side of a noise picture of about 50 KB (4 bytes a pixel, barely compressible). */
 const SIDE = 136;
 const ROUNDS = 5;
-/** Ratio the queue should stay within. */
-const GOAL = 1.25;
+const GOAL_BARE = 1.25;
+const GOAL_FLOOR = 1.15;
 
 const bodies = Array.from({ length: 8 }, (_, i) => picturePng(SIDE, i + 1, true));
+let chunked = false;
+const BARE_PAGE = '<!doctype html><meta charset="utf-8"><title>bare</title><p>bare fetches</p>';
 const server = await startTestServer({
   handle: (_req, url) => {
+    if (url.pathname === '/bare.html') return { body: BARE_PAGE, headers: { 'content-type': 'text/html' } };
     const m = /^\/pics\/[^/]*?(\d+)\.png$/.exec(url.pathname);
     if (!m) return undefined;
-    return {
-      body: bodies[Number(m[1]) % bodies.length],
-      headers: { 'content-type': 'image/png', 'cache-control': 'no-store' },
-    };
+    const body = bodies[Number(m[1]) % bodies.length];
+    const headers: Record<string, string> = { 'content-type': 'image/png', 'cache-control': 'no-store' };
+    if (!chunked) headers['content-length'] = String(body.length);
+    return { body, headers };
   },
 });
-server.setStaticDir(buildApp(server.port, { root: 'e2e/fixtures/media' }));
-const browser = await launchBrowser();
+// The app lives under /app/, so its service worker's scope leaves the bare page at the root out.
+const site = mkdtempSync(join(tmpdir(), 'zolmar-bench-media-'));
+mkdirSync(site, { recursive: true });
+symlinkSync(buildApp(server.port, { root: 'e2e/fixtures/media' }), join(site, 'app'));
+server.setStaticDir(site);
+const profile = mkdtempSync(join(tmpdir(), 'zolmar-bench-profile-'));
+const context = await launchPersistent(profile, 'android');
 try {
-  const context = await newContext(browser, 'android');
-  const page = await context.newPage();
-  await page.goto(`${server.url}/queue.html`);
-  await page.waitForFunction(() => (window as unknown as MediaWindow).readyCount === 1);
+  const app = await context.newPage();
+  await app.goto(`${server.url}/app/queue.html`);
+  await app.waitForFunction(() => (window as any).readyCount === 1 && !!navigator.serviceWorker.controller);
+  const bare = await context.newPage();
+  await bare.goto(`${server.url}/bare.html`);
+  if (await bare.evaluate(() => !!navigator.serviceWorker?.controller)) throw new Error('bare page is controlled');
+  const worker: Worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
 
-  /** The queue: entries added, then timed from the queue start until every row is marked done and saved. */
-  const queued = (round: number) =>
+  /** The queue: entries and their rows added, then timed from the queue start until every row is repointed and saved. */
+  const queued = (page: Page, tag: string) =>
     page.evaluate(
-      async ({ round, count, base }) => {
-        const { core, media } = window as unknown as MediaWindow;
-        for (let i = 0; i < count; i++) media.addDowningFile(`q${round}-${i}.png`, `${base}/pics/q${round}-${i}.png`);
+      async ({ tag, count, base }) => {
+        const { core, media } = window as any;
+        const root = await (window as any).fileRoot();
+        const urls = Array.from({ length: count }, (_, i) => `${base}/pics/${tag}-${i}.png`);
+        core.appDao.dbInsertArray(
+          't_banner',
+          urls.map((url, i) => ({ id: `${tag}${i}`, cid: 1, title: tag, url })),
+          false,
+        );
+        for (const url of urls) {
+          const name = media.html_GetUrlFileName(url);
+          media.addDowningFile(name, url, 't_banner', 'url', root + core.savePath + name);
+        }
         await core.appDao.whenIdle();
         const t0 = performance.now();
         await new Promise<void>((resolve) => {
@@ -62,13 +84,13 @@ try {
         await core.appDao.whenIdle();
         return performance.now() - t0;
       },
-      { round, count: PICTURES, base: server.url },
+      { tag, count: PICTURES, base: server.url },
     );
 
-  /** The baseline: the same number of files fetched and read, three at a time. */
-  const plain = (round: number) =>
-    page.evaluate(
-      async ({ round, count, base }) => {
+  /** The baseline: the same number of files fetched and read, three at a time, outside the worker's scope. */
+  const plain = (tag: string) =>
+    bare.evaluate(
+      async ({ tag, count, base }) => {
         const t0 = performance.now();
         let next = 0;
         // (No named functions in here: the page gets this code as text, without the runner's helpers.)
@@ -76,19 +98,19 @@ try {
           [0, 1, 2].map(async () => {
             while (next < count) {
               const i = next++;
-              await (await fetch(`${base}/pics/f${round}-${i}.png`)).arrayBuffer();
+              await (await fetch(`${base}/pics/${tag}-${i}.png`)).arrayBuffer();
             }
           }),
         );
         return performance.now() - t0;
       },
-      { round, count: PICTURES, base: server.url },
+      { tag, count: PICTURES, base: server.url },
     );
 
-  /** The floor of any file cache over Cache Storage: fetch and store, three at a time, nothing else. */
-  const stored = (round: number) =>
-    page.evaluate(
-      async ({ round, count, base }) => {
+  /** The platform's floor: fetch and `cache.put` in the service worker, three at a time, nothing else. */
+  const floor = (tag: string) =>
+    worker.evaluate(
+      async ({ tag, count, base }) => {
         const cache = await caches.open('bench-floor');
         const t0 = performance.now();
         let next = 0;
@@ -96,51 +118,61 @@ try {
           [0, 1, 2].map(async () => {
             while (next < count) {
               const i = next++;
-              await cache.put(`${base}/floor/s${round}-${i}.png`, await fetch(`${base}/pics/s${round}-${i}.png`));
+              const url = `${base}/pics/${tag}-${i}.png`;
+              await cache.put(`${base}/floor/${tag}-${i}.png`, await fetch(url));
             }
           }),
         );
         return performance.now() - t0;
       },
-      { round, count: PICTURES, base: server.url },
+      { tag, count: PICTURES, base: server.url },
     );
 
-  // One round of each first, untimed: the engine, the cache and the connections warm up.
-  await queued(0);
-  await plain(0);
-  await stored(0);
-  const ours: number[] = [];
-  const base: number[] = [];
-  const floor: number[] = [];
-  for (let round = 1; round <= ROUNDS; round++) {
-    // Alternate which goes first, so neither always meets a busier machine.
-    if (round % 2) {
-      ours.push(await queued(round));
-      base.push(await plain(round));
-      floor.push(await stored(round));
-    } else {
-      floor.push(await stored(round));
-      base.push(await plain(round));
-      ours.push(await queued(round));
+  const show = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+  const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
+  for (const way of ['Content-Length', 'chunked'] as const) {
+    chunked = way === 'chunked';
+    // One round of each first, untimed: the engine, the caches and the connections warm up.
+    await queued(app, `${way[0]}w-q`);
+    await plain(`${way[0]}w-b`);
+    await floor(`${way[0]}w-f`);
+    const ours: number[] = [];
+    const base: number[] = [];
+    const put: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const tag = `${way[0]}${round}`;
+      // Alternate which goes first, so neither always meets a busier machine.
+      if (round % 2) {
+        ours.push(await queued(app, `${tag}-q`));
+        base.push(await plain(`${tag}-b`));
+        put.push(await floor(`${tag}-f`));
+      } else {
+        put.push(await floor(`${tag}-f`));
+        base.push(await plain(`${tag}-b`));
+        ours.push(await queued(app, `${tag}-q`));
+      }
     }
+    const perRound = (a: number[], b: number[]) => a.map((x, i) => x / b[i]);
+    const rows = await app.evaluate(async () => {
+      const list: Record<string, unknown>[] = await (window as any).rows('t_banner');
+      return { all: list.length, local: list.filter((r) => String(r.url).includes('/zolmarapp/cache/')).length };
+    });
+    console.log(
+      `media (${way}): ${PICTURES} pictures of ${(bodies[0].length / 1024).toFixed(0)} KB, disk profile, median of ${ROUNDS} rounds`,
+    );
+    console.log(`  download queue, rows repointed and saved: ${median(ours).toFixed(0)} ms (${show(ours)})`);
+    console.log(`  bare fetches outside the worker's scope:   ${median(base).toFixed(0)} ms (${show(base)})`);
+    console.log(`  floor, fetch + put in the service worker:  ${median(put).toFixed(0)} ms (${show(put)})`);
+    console.log(
+      `  queue ÷ bare ${(median(ours) / median(base)).toFixed(2)}x (rounds ${range(perRound(ours, base))}; goal <= ${GOAL_BARE}x)` +
+        `; queue ÷ floor ${(median(ours) / median(put)).toFixed(2)}x (rounds ${range(perRound(ours, put))}; goal <= ${GOAL_FLOOR}x)` +
+        `; floor ÷ bare ${(median(put) / median(base)).toFixed(2)}x`,
+    );
+    console.log(`  banner rows pointing at the file cache: ${rows.local} of ${rows.all}`);
   }
-  const done = await page.evaluate(
-    async () => (await (window as unknown as MediaWindow).rows('downLoadTable')).filter((e) => e.isDown === '1').length,
-  );
-  const ratio = median(ours) / median(base);
-  console.log(`media: ${PICTURES} pictures of ${(bodies[0].length / 1024).toFixed(0)} KB, median of ${ROUNDS} rounds`);
-  console.log(
-    `  download queue into the file cache, rows marked: ${median(ours).toFixed(0)} ms (rounds ${ours.map((x) => x.toFixed(0)).join(', ')})`,
-  );
-  console.log(
-    `  plain fetches three at a time:                   ${median(base).toFixed(0)} ms (rounds ${base.map((x) => x.toFixed(0)).join(', ')})`,
-  );
-  console.log(
-    `  fetch + Cache Storage put alone:                 ${median(floor).toFixed(0)} ms (rounds ${floor.map((x) => x.toFixed(0)).join(', ')}); ratio ${(median(floor) / median(base)).toFixed(2)}x`,
-  );
-  console.log(`  ratio ${ratio.toFixed(2)}x (goal <= ${GOAL}x); entries done: ${done} of ${PICTURES * (ROUNDS + 1)}`);
-  await context.close();
 } finally {
-  await browser.close();
+  await context.close();
   await server.close();
+  rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+  rmSync(site, { recursive: true, force: true });
 }

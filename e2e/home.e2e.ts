@@ -86,6 +86,43 @@ describe('first start', () => {
 });
 
 describe('later visits', () => {
+  it('paints the stored tiles in their place on the first frame, the pull-down bar out of sight', async () => {
+    const context = await newContext(demo.browser, 'android');
+    const page = await open(context);
+    await waitForSync(page);
+    // Where the frame, the first tile and the bar stand on every frame until the 200 ms placement.
+    await context.addInitScript(() => {
+      const seen: { at: number; left: number; tileTop: number; barBottom: number }[] = [];
+      (window as unknown as { frames_: typeof seen }).frames_ = seen;
+      const look = () => {
+        const wrapper = document.getElementById('wrapper');
+        const tile = document.querySelector('#columnTiles .tile-title');
+        const bar = document.getElementById('pullDown');
+        if (wrapper && tile && bar) {
+          seen.push({
+            at: performance.now(),
+            left: wrapper.getBoundingClientRect().left,
+            tileTop: Math.round(tile.getBoundingClientRect().top),
+            barBottom: Math.round(bar.getBoundingClientRect().bottom),
+          });
+        }
+        if (performance.now() < 1500) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.reload();
+    await page.waitForFunction(() => performance.now() > 1500);
+    const frames = await page.evaluate(
+      () => (window as unknown as { frames_: { left: number; tileTop: number; barBottom: number }[] }).frames_,
+    );
+    expect(frames.length).toBeGreaterThan(5);
+    // The same place on every frame from the first one the tiles are in: nothing moves at 200 ms.
+    expect(new Set(frames.map((f) => `${f.left} ${f.tileTop}`)).size).toBe(1);
+    expect(frames[0].left).toBe(0);
+    expect(frames.every((f) => f.barBottom <= 0)).toBe(true);
+    await context.close();
+  });
+
   it('a new day refreshes under the pull-down bar, without the overlay', async () => {
     const context = await newContext(demo.browser, 'desktop', { viewport: { width: 360, height: 640 } });
     const page = await open(context);

@@ -134,20 +134,29 @@ describe('set-up', () => {
   it.each([
     ['82', '82px'],
     [null, '0px'],
-  ] as const)('data-top %s places the list frame at %s, at the left edge, 200 ms later', (dataTop, top) => {
-    screen({ dataTop });
+  ] as const)(
+    'data-top %s places the list frame at %s, at the left edge, at once and again 200 ms later',
+    (dataTop, top) => {
+      screen({ dataTop });
+      addReflashFun();
+      const placed = () => [wrapper.style.left, wrapper.style.top, view.topOffset, view.y];
+      expect(placed()).toEqual(['0px', top, 40, -40]);
+      vi.advanceTimersByTime(200);
+      expect(placed()).toEqual(['0px', top, 40, -40]);
+    },
+  );
+
+  it('leaves a list moved before the timed placement where it is', () => {
+    screen();
     addReflashFun();
-    vi.advanceTimersByTime(199);
-    expect(wrapper.style.left).toBe('-9999px');
-    vi.advanceTimersByTime(1);
-    expect([wrapper.style.left, wrapper.style.top]).toEqual(['0px', top]);
-    expect(view.topOffset).toBe(40);
-    expect(view.y).toBe(-40);
+    view.scrollTo(0, -100, 0);
+    vi.advanceTimersByTime(200);
+    expect(view.y).toBe(-100);
   });
 
   it('hides the bar with a scroll to -40 whatever the offset', () => {
     screen({ downHeight: 50 });
-    installed();
+    addReflashFun();
     expect(view.minScrollY).toBe(-50);
     expect(view.y).toBe(-40);
   });

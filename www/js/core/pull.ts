@@ -162,7 +162,11 @@ export function addReflashFun(): void {
   view.callbacks.onScrollStart = () => {};
   view.callbacks.onScrollEnd = onScrollEnd;
 
-  later(PLACE_DELAY_MS, () => {
+  // The frame is put in its final place at once (left edge, the top its data-top gives, the
+  // pull-down bar scrolled out of sight), so the stored content shows on the first frame; the
+  // placement 200 ms later finds everything where it is and changes nothing one can see (a list
+  // moved meanwhile stays where it was moved to).
+  const place = (scroll: boolean) => {
     const wrapper = document.getElementById('wrapper');
     if (wrapper) {
       const top = parseFloat(wrapper.getAttribute('data-top') ?? '');
@@ -171,8 +175,10 @@ export function addReflashFun(): void {
     }
     view.topOffset = page.pullDownOffset;
     view.refresh();
-    view.scrollTo(0, HIDDEN_BAR_Y, 0);
-  });
+    if (scroll) view.scrollTo(0, HIDDEN_BAR_Y, 0);
+  };
+  place(true);
+  later(PLACE_DELAY_MS, () => place(view.y === HIDDEN_BAR_Y));
 }
 
 /** A released pull-down: the screen's update when the network is up, else the offline message. */
