@@ -139,6 +139,8 @@ describe('running the queue', () => {
     const lookups = vi.spyOn(fs, 'getFile');
     const lists = vi.spyOn(fs, 'listFiles');
     const updates = vi.spyOn(appDao, 'dbUpdateEach');
+    // The queue's clock stands still: every end below falls within one interval of the last batch.
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(1000);
     queue.startDownloadFile();
     await settle();
     expect(lists).toHaveBeenCalledTimes(1);
@@ -168,6 +170,7 @@ describe('running the queue', () => {
     expect(whenIdle).toHaveBeenCalled();
     expect(closeLaoding).not.toHaveBeenCalled();
     await settle();
+    clock.mockRestore();
     expect(closeLaoding).toHaveBeenCalledTimes(1);
     expect((await rows(TABLE)).every((e) => e.isDown === '1')).toBe(true);
     expect((await rows('t_banner')).map((b) => b.url)).toEqual([1, 2, 3, 4, 5, 6].map((n) => localOf(`${n}.jpg`)));
