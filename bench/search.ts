@@ -61,7 +61,7 @@ const replies: Record<string, string> = {
 
 interface Report {
   kind: 'stored' | 'open' | 'static';
-  screen: 'search' | 'share' | 'products';
+  screen: 'search' | 'share' | 'products' | 'fresh';
   took?: number;
   html?: string;
 }
@@ -127,7 +127,8 @@ const marks = (screen: string, drawn: string, refreshKey: string | null) => `
     if (seen || !(${drawn})) return;
     seen = true;
     const took = performance.now();
-    if (mode === 'open') setTimeout(() => report({ kind: 'open', screen: '${screen}', took }), 50);
+    const fresh = new URLSearchParams(location.search).has('fresh');
+    if (mode === 'open') setTimeout(() => report({ kind: 'open', screen: fresh ? 'fresh' : '${screen}', took }), 50);
     if (mode === 'store') {
       // stored once the refresh time is written; then the drawn page is the static twin
       const wait = () => ${refreshKey === null ? 'true' : `(localStorage.getItem('updateTimeMap_3gzmapp') || '').includes('${refreshKey}')`}
@@ -163,6 +164,7 @@ const ARGS = ['--window-size=360,640', `--user-agent=${USER_AGENTS.android}`, '-
 
 try {
   const times = {
+    fresh: [] as number[],
     search: [] as number[],
     share: [] as number[],
     staticsearch: [] as number[],
@@ -175,15 +177,21 @@ try {
     // the order of the rounds: search, its static page, albums, their static page
     const plan = ['search', 'staticsearch', 'share', 'staticshare'];
     let step = 0;
+    // then, the same number of times, a word not searched before (no kept first page): its
+    // static page between them keeps the rounds alike
+    const fresh = ['fresh', 'staticsearch'];
     const next = (): string => {
-      const which = plan[step % plan.length];
+      const main = plan.length * (ROUNDS + 1);
+      const which = step < main ? plan[step % plan.length] : fresh[(step - main) % fresh.length];
       step++;
-      if (step > plan.length * (ROUNDS + 1)) {
+      if (step > main + fresh.length * (ROUNDS + 1)) {
         finished();
         return '';
       }
       if (which === 'search') return `${SEARCH}&bench=open`;
       if (which === 'share') return '/bench-share.html?cid=5&bench=open';
+      if (which === 'fresh')
+        return `/bench-search.html?kind=product&searchWord=${encodeURIComponent(`第${step}`)}&bench=open&fresh=1`;
       return `/bench-${which}.html`;
     };
     onReport = (r) => {
@@ -213,6 +221,11 @@ try {
   line(
     `product search over ${PRODUCTS.toLocaleString('en')} stored products, navigation → first 20 results drawn`,
     times.search,
+    times.staticsearch,
+  );
+  line(
+    `a new word each time (no kept first page), navigation → first 20 results drawn`,
+    times.fresh,
     times.staticsearch,
   );
   line(`album screen with ${PICTURES} pictures, navigation → tiles drawn`, times.share, times.staticshare);

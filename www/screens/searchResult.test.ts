@@ -27,12 +27,12 @@ const TITLES = [
 ];
 
 /** Loads the search screen afresh for `search`, with `rows` stored in the news table. */
-async function loadSearch(search: string, rows: Row[] = TITLES) {
+async function loadSearch(search: string, rows: Row[] = TITLES, keepStore = false) {
   vi.resetModules();
   await vi.waitFor(() => {
     if (document.readyState !== 'complete') throw new Error(`document ${document.readyState}`);
   });
-  localStorage.clear();
+  if (!keepStore) localStorage.clear();
   history.replaceState(null, '', `/searchResult.html${search}`);
   const html = readFileSync(resolve(__dirname, '../searchResult.html'), 'utf8');
   document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\/script>/g, '');
@@ -95,6 +95,24 @@ describe('the search pattern', () => {
   ])('stored news matching %s', async (_name, word, found) => {
     await loadSearch(`?kind=news&searchWord=${encodeURIComponent(word)}`);
     expect([...titles()].sort()).toEqual([...found].sort());
+  });
+});
+
+describe('the kept first page', () => {
+  it('is kept with its word, and another word never shows it', async () => {
+    await loadSearch(`?kind=news&searchWord=${encodeURIComponent('tea')}`);
+    const kept = () =>
+      JSON.parse(localStorage.getItem('listFirstPage_search_news_') ?? 'null') as { variant: string; rows: Row[] };
+    expect(kept().variant).toBe('tea');
+    expect(
+      kept()
+        .rows.map((r) => r.title)
+        .sort(),
+    ).toEqual(['tea_time 茶话会', 'teaXtime 茶会'].sort());
+    window.dispatchEvent(new Event('pagehide'));
+    await loadSearch(`?kind=news&searchWord=${encodeURIComponent('春茶')}`, TITLES, true);
+    expect(titles()).toEqual(['春茶上市']);
+    expect(kept().variant).toBe('春茶');
   });
 });
 

@@ -139,6 +139,9 @@ export const search: ListScreen = listScreen({
       ? ['id', 'typeid', 'cid', 'title', 'mydate']
       : ['id', 'typeid', 'cid', 'small', 'middle', 'big', 'description', 'name'],
   filter: () => searchFilter(kind, searchWord),
+  // the last search's first page, drawn at once when the same search opens again (back from a result)
+  firstPageCopy: `search_${kind}`,
+  firstPageVariant: searchWord,
   entry: kind === 'news' ? madeNewsItem : (row) => madeProductItem(row),
   afterDraw: () => {
     if (kind === 'product' && productListType === 'list') resizeProductDescriptionText();

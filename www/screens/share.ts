@@ -232,6 +232,8 @@ export const share = listScreen({
   fields: ['id', 'cid', 'big', 'middle', 'small', 'name', 'typeid'],
   pagelimit: ALBUM_PAGE_LIMIT,
   paged: false,
+  // drawn from the key-value store at once, until the database answers
+  firstPageCopy: `share${cid}`,
   filter: () => ({ clause: 'cid = ?', values: [cid] }),
   entry: madeItem,
   append: drawTiles,

@@ -112,6 +112,11 @@ export interface ListScreenConfig {
    * depends only on the name and the category (news, products).
    */
   firstPageCopy?: string;
+  /**
+   * With `firstPageCopy`: what else the first page depends on (the search results: the kind and
+   * the word). One copy is kept per name, with this value; it is drawn only for the same value.
+   */
+  firstPageVariant?: string;
   /** A further filter of the page query: a clause with `?` for each bound value. */
   filter?: () => Clause | null;
   /** Builds one row's entry; an entry with `data-href` opens that screen when tapped. */
@@ -212,7 +217,14 @@ export class ListScreen {
     if (!this.alive || this.parts || this.copyShown) return;
     if (this.config.categories && this.config.categories.list.length === 0) return;
     const key = this.copyKey(this.openingCategory());
-    const rows = key ? kv.getJSON<unknown>(key) : null;
+    const kept = key ? kv.getJSON<unknown>(key) : null;
+    const variant = this.config.firstPageVariant;
+    const rows =
+      variant === undefined
+        ? kept
+        : kept && typeof kept === 'object' && (kept as { variant?: unknown }).variant === variant
+          ? (kept as { rows?: unknown }).rows
+          : null;
     if (!Array.isArray(rows) || rows.length === 0) return;
     const list = document.getElementById(this.config.listId ?? 'thelist');
     if (!list || list.childElementCount > 0) return;
@@ -231,8 +243,9 @@ export class ListScreen {
   private keepFirstPage(rows: Row[]): void {
     const key = this.copyKey();
     if (!key) return;
+    const variant = this.config.firstPageVariant;
     if (rows.length === 0) kv.remove(key);
-    else kv.setJSON(key, rows);
+    else kv.setJSON(key, variant === undefined ? rows : { variant, rows });
   }
 
   private later(ms: number, fn: () => void): void {
@@ -408,7 +421,7 @@ export class ListScreen {
     if (parts.pullUp) parts.pullUp.style.display = full ? '' : 'none';
     page.isNoMove = !full;
     const shown = rows.filter((r) => this.accepts(r));
-    if (page.courr_page === 0 && this.config.paged !== false) this.keepFirstPage(shown);
+    if (page.courr_page === 0) this.keepFirstPage(shown);
     const entries = shown.map((r) => this.config.entry(r));
     if (this.copyShown) {
       this.copyShown = false;
