@@ -5,6 +5,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostileMarkupSets } from '../test/xssCorpora';
+import type { QueueWindow } from './fixtures/media/queue';
 import { buildApp, launchBrowser, newContext, startTestServer, type TestServer } from '../test/support/harness';
 
 const sets = hostileMarkupSets('e2e/dialogs.e2e.ts');
@@ -43,10 +44,11 @@ describe('hostile text in the dialogs', () => {
       await page.waitForFunction(() => (window as unknown as { readyCount: number }).readyCount === 1);
       const problems = await page.evaluate(
         async (markups) => {
-          const { core } = window as any;
+          const { core } = window as unknown as QueueWindow;
+          const doc = document as unknown as Record<string, unknown>;
           const found: string[] = [];
           const names = ['createElement', 'getElementById', 'querySelector', 'body', 'cookie', 'forms'];
-          const before = names.map((n) => (document as any)[n]);
+          const before = names.map((n) => doc[n]);
           for (const [i, markup] of markups.entries()) {
             for (const kind of ['alert', 'confirm']) {
               const answered = new Promise<void>((resolve) => {
@@ -69,9 +71,10 @@ describe('hostile text in the dialogs', () => {
             }
           }
           names.forEach((n, k) => {
-            if ((document as any)[n] !== before[k]) found.push(`document.${n} replaced`);
+            if (doc[n] !== before[k]) found.push(`document.${n} replaced`);
           });
-            return found.concat(((window as any).__hits as string[]).map((h) => `ran ${h}`));
+          const hits = (window as unknown as { __hits: string[] }).__hits;
+          return found.concat(hits.map((h) => `ran ${h}`));
         },
         set.cases.map((c) => c.markup),
       );

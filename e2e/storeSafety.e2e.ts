@@ -24,6 +24,12 @@ let browser: Browser;
 let acked = new Set<number>();
 let verified: { ids: number[]; integrity: string[] } | null = null;
 
+/** What the writer page (e2e/fixtures/store/writer.ts) puts on the window. */
+interface WriterWindow {
+  stop(): void;
+  written(): number;
+}
+
 /** A small seeded generator (mulberry32), so a failing loop can be run again as it was. */
 function random(seed: number): () => number {
   let a = seed >>> 0;
@@ -122,10 +128,12 @@ describe('acknowledged writes survive', () => {
         [...Array(pages).keys()].every((i) => [...acked].filter((id) => Math.floor(id / 1e6) === i + 1).length >= 60),
       'writes from every page',
     );
-    await Promise.all(writers.map((p) => p.evaluate(() => (window as any).stop())));
-    await Promise.all(writers.map((p) => p.waitForFunction(() => (window as any).written() > 0)));
+    await Promise.all(writers.map((p) => p.evaluate(() => (window as unknown as WriterWindow).stop())));
+    await Promise.all(writers.map((p) => p.waitForFunction(() => (window as unknown as WriterWindow).written() > 0)));
     // acknowledged writes still on their way to the test server arrive before the count
-    const counts = await Promise.all(writers.map((p) => p.evaluate(() => (window as any).written() as number)));
+    const counts = await Promise.all(
+      writers.map((p) => p.evaluate(() => (window as unknown as WriterWindow).written())),
+    );
     await until(() => acked.size >= counts.reduce((a, b) => a + b, 0), 'the last acknowledgements');
     for (const p of writers) await p.close();
     verified = null;

@@ -74,11 +74,11 @@ function reply(shape: Shape): fc.Arbitrary<Body> {
   const envelope = (data: fc.Arbitrary<unknown>, ok: boolean) =>
     fc.record({ code, mess: text, data }).map((json): Body => ({ json, good: ok }));
   const withMember = fc.tuple(good, notPlain).map(([data, bad]) => {
-    const target = Array.isArray(data) ? (data as Row[])[0] : (data as Row);
-    if (!target) return { json: { code: 1, data: Array.isArray(data) ? [bad] : bad }, good: false } as Body;
+    const target = Array.isArray(data) ? (data as Row[])[0] : data;
+    if (!target) return { json: { code: 1, data: Array.isArray(data) ? [bad] : bad }, good: false };
     const field = Object.keys(target)[0] ?? (isRecord ? 'tel' : 'id');
     target[field] = bad;
-    return { json: { code: 1, mess: '', data }, good: false } as Body;
+    return { json: { code: 1, mess: '', data }, good: false };
   });
   return fc.oneof(
     { weight: 6, arbitrary: envelope(good, true) },
@@ -86,9 +86,9 @@ function reply(shape: Shape): fc.Arbitrary<Body> {
       weight: 1,
       arbitrary: fc
         .record({ code: fc.constantFrom(0, '0', 2, null, 'ok', '1 '), mess: text })
-        .map((json) => ({ json, good: false }) as Body),
+        .map((json) => ({ json, good: false })),
     },
-    { weight: 1, arbitrary: fc.constant({ json: null, good: false } as Body) },
+    { weight: 1, arbitrary: fc.constant({ json: null, good: false }) },
     {
       weight: 2,
       arbitrary: envelope(
@@ -104,7 +104,7 @@ function reply(shape: Shape): fc.Arbitrary<Body> {
         false,
       ),
     },
-    { weight: 1, arbitrary: fc.constant({ json: { code: 1, mess: '' }, good: false } as Body) },
+    { weight: 1, arbitrary: fc.constant({ json: { code: 1, mess: '' }, good: false }) },
     { weight: 2, arbitrary: withMember },
     {
       // members named after the prototype's, as JSON.parse makes them: own members, never read
@@ -115,36 +115,30 @@ function reply(shape: Shape): fc.Arbitrary<Body> {
           /"(logo|name|title|id)":/,
           '"constructor":"x","__proto__":{"tel":"p"},"toString":1,"$1":',
         );
-        return { text: hostile, good: true } as Body;
+        return { text: hostile, good: true };
       }),
     },
     {
       // nested deeper than any reader's stack (a value in a member, as text)
       weight: 1,
-      arbitrary: fc.integer({ min: 40, max: 25_000 }).map(
-        (n) =>
-          ({
-            text: `{"code":1,"mess":"","data":${isRecord ? '{"tel":' : '[{"id":1,"name":'}${'['.repeat(n)}0${']'.repeat(n)}${isRecord ? '}' : '}]'}}`,
-            good: false,
-          }) as Body,
-      ),
+      arbitrary: fc.integer({ min: 40, max: 25_000 }).map((n) => ({
+        text: `{"code":1,"mess":"","data":${isRecord ? '{"tel":' : '[{"id":1,"name":'}${'['.repeat(n)}0${']'.repeat(n)}${isRecord ? '}' : '}]'}}`,
+        good: false,
+      })),
     },
     {
       // longer than the row limits
       weight: 1,
-      arbitrary: fc.constant(shape === 'column' ? 201 : 10_001).map(
-        (n) =>
-          ({
-            json: { code: 1, mess: '', data: Array.from({ length: n }, (_, i) => ({ id: i + 1, cid: 1, type: 9 })) },
-            good: false,
-          }) as Body,
-      ),
+      arbitrary: fc.constant(shape === 'column' ? 201 : 10_001).map((n) => ({
+        json: { code: 1, mess: '', data: Array.from({ length: n }, (_, i) => ({ id: i + 1, cid: 1, type: 9 })) },
+        good: false,
+      })),
     },
     {
       weight: 1,
       arbitrary: fc
         .constantFrom('<html>502</html>', '{"code":1,', '')
-        .map((t) => ({ text: t, good: false, unreadable: true }) as Body),
+        .map((t) => ({ text: t, good: false, unreadable: true })),
     },
   );
 }
@@ -185,7 +179,7 @@ async function loadHome() {
   const sent: Body[] = [];
   vi.stubGlobal(
     'fetch',
-    vi.fn(async (url: string) => {
+    vi.fn((url: string) => {
       const system = new URL(url).searchParams.get('system') ?? '';
       const pass = current!;
       const body: Body =
@@ -194,7 +188,7 @@ async function loadHome() {
           : (pass.categories[nextCategory++] ?? { json: { code: 1, mess: '', data: [] }, good: true });
       sent.push(body);
       const payload = 'text' in body ? body.text : JSON.stringify(body.json);
-      return { ok: true, status: 200, statusText: 'OK', text: async () => payload };
+      return Promise.resolve({ ok: true, status: 200, statusText: 'OK', text: () => Promise.resolve(payload) });
     }),
   );
   const home = await import('./indexForReomte');
@@ -210,7 +204,7 @@ async function loadHome() {
     scrollTo: vi.fn(),
     stop: vi.fn(),
     destroy: vi.fn(),
-  } as never;
+  };
   core.page.pullDownEl = document.getElementById('pullDown');
   await flush();
   const rows = async (table: string): Promise<Row[]> => {

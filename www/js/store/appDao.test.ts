@@ -526,7 +526,7 @@ describe('where the connection runs', () => {
         await new Promise((r) => setTimeout(r, round % 3));
       }
       await vi.waitFor(() => expect(all.every((p) => p.acknowledged.length === ROUNDS)).toBe(true));
-      const saved = new (await loadEngine()).Database(storage.files.get('two-pages')!);
+      const saved = new (await loadEngine()).Database(storage.files.get('two-pages'));
       const stored = new Set(saved.exec('SELECT id FROM t')[0].values.map(([id]) => Number(id)));
       saved.close();
       const lost = all.flatMap((p) => p.acknowledged.filter((id) => !stored.has(id)));

@@ -41,7 +41,7 @@ const lockName = (name: string) => `zolmarapp-database:${name}`;
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
 }
 
@@ -94,7 +94,10 @@ export function indexedDbFiles(factory: IDBFactory = indexedDB): DatabaseFiles {
   const loadMarked = async (name: string) => {
     const db = await open();
     const store = db.transaction(STORE, 'readonly').objectStore(STORE);
-    const [value, mark] = await Promise.all([request(store.get(name)), request(store.get(markKey(name)))]);
+    const [value, mark] = await Promise.all([
+      request<unknown>(store.get(name)),
+      request<unknown>(store.get(markKey(name))),
+    ]);
     return { bytes: await bytesOf(value), mark: typeof mark === 'string' ? mark : null };
   };
   const files: DatabaseFiles = {
@@ -126,7 +129,7 @@ export function indexedDbFiles(factory: IDBFactory = indexedDB): DatabaseFiles {
       };
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
+        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
         tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
       });
       return saved ? mark : null;
@@ -140,7 +143,7 @@ export function indexedDbFiles(factory: IDBFactory = indexedDB): DatabaseFiles {
       tx.objectStore(STORE).put(mark, markKey(name));
       const done = new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
+        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
         tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
       });
       // Ask for the commit now rather than when this thread next goes idle: a page left right
@@ -173,21 +176,21 @@ export function memoryFiles(
   const { files, marks } = storage;
   const view: DatabaseFiles & { files: Map<string, Uint8Array> } = {
     files,
-    async load(name) {
+    load(name) {
       view.loadedMark = marks.get(name) ?? null;
-      return files.get(name) ?? null;
+      return Promise.resolve(files.get(name) ?? null);
     },
-    async loadMarked(name) {
-      return { bytes: files.get(name) ?? null, mark: marks.get(name) ?? null };
+    loadMarked(name) {
+      return Promise.resolve({ bytes: files.get(name) ?? null, mark: marks.get(name) ?? null });
     },
-    async mark(name) {
-      return marks.get(name) ?? null;
+    mark(name) {
+      return Promise.resolve(marks.get(name) ?? null);
     },
-    async save(name, bytes) {
+    save(name, bytes) {
       const mark = newMark();
       files.set(name, bytes.slice());
       marks.set(name, mark);
-      return mark;
+      return Promise.resolve(mark);
     },
     async saveIf(name, bytes, expected) {
       // a turn of its own, as a browser's save would take

@@ -36,10 +36,10 @@ const files: DatabaseFiles = {
       return file.bytes;
     }),
   save: (name, bytes) => idb.save(name, bytes),
-  saveIf: idb.saveIf,
-  exclusive: idb.exclusive,
-  mark: idb.mark,
-  loadMarked: idb.loadMarked,
+  saveIf: (name, bytes, expected) => idb.saveIf!(name, bytes, expected),
+  exclusive: (name, body) => idb.exclusive!(name, body),
+  mark: (name) => idb.mark!(name),
+  loadMarked: (name) => idb.loadMarked!(name),
 };
 
 scope.onmessage = ({ data: message }) => {
