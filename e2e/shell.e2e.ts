@@ -65,6 +65,25 @@ function watch(page: Page): string[] {
   return faults;
 }
 
+/** Polls an asynchronous condition in the page until it holds (a predicate's promise is not awaited by waitForFunction). */
+async function until(page: Page, test: () => Promise<boolean>, timeout = 30_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await page.evaluate(test))) {
+    if (Date.now() > end) throw new Error('timed out waiting in the page');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Data requests of each page still waiting for their answer. */
+const inFlight = new WeakMap<Page, number>();
+function countRequests(page: Page): void {
+  const data = (url: string) => new URL(url).pathname.startsWith('/front/');
+  const change = (by: number) => inFlight.set(page, (inFlight.get(page) ?? 0) + by);
+  page.on('request', (r) => data(r.url()) && change(1));
+  page.on('requestfinished', (r) => data(r.url()) && change(-1));
+  page.on('requestfailed', (r) => data(r.url()) && change(-1));
+}
+
 /**
  * Waits until the screen has run its set-up (the phone's device ready marks the body for fast
  * taps) and its document has stopped changing, then gives the lines of text it shows.
@@ -72,6 +91,11 @@ function watch(page: Page): string[] {
 async function settledText(page: Page): Promise<string[]> {
   await page.waitForFunction(() => document.body?.classList.contains('fast-tap'), undefined, { timeout: 15_000 });
   await page.waitForSelector('#AjaxLoading', { state: 'detached', timeout: 15_000 });
+  // Its refresh answered (and what it stored drawn), then nothing changing for a while.
+  for (const end = Date.now() + 15_000; (inFlight.get(page) ?? 0) > 0;) {
+    if (Date.now() > end) throw new Error('data requests still open after 15 s');
+    await new Promise((r) => setTimeout(r, 50));
+  }
   await page.evaluate(
     () =>
       new Promise<void>((resolve) => {
@@ -99,21 +123,18 @@ async function settledText(page: Page): Promise<string[]> {
 /** Opens the home screen and waits for the service worker and the first synchronisation. */
 async function firstVisit(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
+  countRequests(page);
   await page.goto(`${setup.server.url}/index.html`);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
   // The first version fills its cache while the first page runs.
-  await page.waitForFunction(
-    async () => {
-      for (const name of await caches.keys()) {
-        if (!name.startsWith('zolmarapp-shell-')) continue;
-        const cache = await caches.open(name);
-        if (await cache.match(new URL('.shell-complete', location.href).href)) return true;
-      }
-      return false;
-    },
-    undefined,
-    { timeout: 30_000, polling: 100 },
-  );
+  await until(page, async () => {
+    for (const name of await caches.keys()) {
+      if (!name.startsWith('zolmarapp-shell-')) continue;
+      const cache = await caches.open(name);
+      if (await cache.match(new URL('.shell-complete', location.href).href)) return true;
+    }
+    return false;
+  });
   await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
   await page.waitForSelector('#AjaxLoading', { state: 'detached' });
   return page;
@@ -153,6 +174,8 @@ describe('offline after a first visit', () => {
           expect(missing, `${name} by ${how}: lines shown online and missing offline`).toEqual([]);
         }
       }
+      // What the content screens showed online came from the server and was stored: it is there offline.
+      expect(online.get('news.html')!.length).toBeGreaterThan(20);
       expect(faults).toEqual([]);
       // The pull bar's spinner and the shared pictures come from the shell too.
       const spinner = await page.evaluate(async () => (await fetch('images/pull_spinner.png')).status);
@@ -211,6 +234,7 @@ describe('a new build', () => {
       // The next start: every screen closed, then the app opened again.
       for (const p of context.pages()) await p.close();
       const again = await context.newPage();
+      countRequests(again);
       const faultsAgain = watch(again);
       await again.goto(`${setup.server.url}/index.html`);
       await settledText(again);

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
-const parts = ['store', 'server', 'media', 'scroll', 'home', 'bigreply', 'lists', 'map', 'search'];
+const parts = ['store', 'server', 'media', 'scroll', 'home', 'bigreply', 'lists', 'map', 'search', 'shell'];
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : parts;
 let failed = 0;
 for (const part of chosen) {

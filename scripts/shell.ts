@@ -136,21 +136,30 @@ export function shellManifest(outDir: string): ShellManifest {
 
 /**
  * Writes the list of a built folder's files beside the pages and into its service worker, so a
- * new build is a new worker. Throws when the worker does not hold the place for the list once.
+ * new build is a new worker. The worker holds the place for the list, or (a folder changed after
+ * its build, such as by a benchmark) the list written before, which is replaced. Throws when it
+ * holds neither exactly once.
  */
 export function writeShellManifest(outDir: string): ShellManifest {
+  const listFile = join(outDir, SHELL_MANIFEST);
+  const before = existsSync(listFile) ? readFileSync(listFile, 'utf8') : null;
   const manifest = shellManifest(outDir);
-  writeFileSync(join(outDir, SHELL_MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
+  writeFileSync(listFile, `${JSON.stringify(manifest, null, 2)}\n`);
   const worker = join(outDir, 'sw.js');
   if (!existsSync(worker)) return manifest;
   const code = readFileSync(worker, 'utf8');
-  const place = new RegExp(`(["'\`])${SHELL_PLACEHOLDER}\\1`, 'g');
-  const found = code.match(place)?.length ?? 0;
-  if (found !== 1) throw new Error(`sw.js holds the place for the file list ${found} times instead of once`);
   // The list as a JavaScript text literal that JSON.parse reads back.
-  writeFileSync(
-    worker,
-    code.replace(place, () => JSON.stringify(JSON.stringify(manifest))),
-  );
-  return manifest;
+  const literal = (m: unknown) => JSON.stringify(JSON.stringify(m));
+  const place = new RegExp(`(["'\`])${SHELL_PLACEHOLDER}\\1`, 'g');
+  const placed = code.match(place)?.length ?? 0;
+  if (placed === 1) {
+    writeFileSync(worker, code.replace(place, () => literal(manifest)));
+    return manifest;
+  }
+  const old = before ? literal(JSON.parse(before)) : null;
+  if (placed === 0 && old && code.split(old).length === 2) {
+    writeFileSync(worker, code.replace(old, () => literal(manifest)));
+    return manifest;
+  }
+  throw new Error(`sw.js holds the place for the file list ${placed} times instead of once`);
 }
