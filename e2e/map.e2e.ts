@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useDemoApp } from './fixtures/home/content';
 import { newContext } from './support/harness';
-import { openScreen, shotPath, waitForSync } from './support/kit';
+import { observeFor, openScreen, shotPath, waitForSync } from './support/kit';
 
 const demo = useDemoApp();
 
@@ -141,13 +141,14 @@ describe('the map with the stored locations', () => {
     await zoomTo('in', 16);
     await zoomTo('in', 17);
     await zoomTo('in', 18);
+    // Past the highest level the kit keeps the map as it is.
     await page.click('.map-zoom [data-zoom="in"]');
-    await page.waitForTimeout(400);
+    await observeFor(page, 400);
     expect(await tileZooms(page)).toEqual(['18']);
     await page.screenshot({ path: shotPath('map-18-360.png') });
     for (const z of [17, 16, 15, 14, 13, 12, 11, 10]) await zoomTo('out', z);
     await page.click('.map-zoom [data-zoom="out"]');
-    await page.waitForTimeout(400);
+    await observeFor(page, 400);
     expect(await tileZooms(page)).toEqual(['10']);
     await page.screenshot({ path: shotPath('map-10-360.png') });
     await context.close();
@@ -223,7 +224,7 @@ describe('where the locations come from', () => {
     await page.screenshot({ path: shotPath('map-offline-360.png') });
     await page.click('.zm-dialog-buttons button');
     // Nothing more happens: no map is tried after the first map's delay either.
-    await page.waitForTimeout(1200);
+    await observeFor(page, 1200);
     expect(await page.$('.leaflet-container')).toBeNull();
     expect(await page.isVisible('#noMap')).toBe(true);
     await context.close();

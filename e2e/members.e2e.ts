@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useDemoApp } from './fixtures/home/content';
 import { newContext, repoRoot, type ContextKind } from './support/harness';
+import { chromeWired } from './support/kit';
 
 const demo = useDemoApp();
 const shotDir = join(repoRoot, 'test-results', 'screenshots');
@@ -150,7 +151,7 @@ describe('registration, logout and login', () => {
     await page.waitForSelector('#formWrapper.form-ready');
     await page.waitForFunction(() => document.getElementById('topBack')?.dataset.steps === '2');
     // The navigation taps are wired a moment after the chrome.
-    await page.waitForTimeout(900);
+    await chromeWired(page);
     await page.click('#topBack');
     await page.waitForURL(/index\.html$/);
     await context.close();
