@@ -44,3 +44,17 @@ describe('working lists', () => {
     });
   });
 });
+
+describe('the map pictures of a build', () => {
+  it('default to the public OpenStreetMap tile server, credited and linked to its licence', async () => {
+    // The unit tests' site file names no map pictures.
+    const { mapTiles } = await import('../js/settings/config');
+    expect(mapTiles).toEqual({
+      url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      attribution: '© OpenStreetMap contributors',
+      attributionUrl: 'https://www.openstreetmap.org/copyright',
+      minZoom: 3,
+      maxZoom: 19,
+    });
+  });
+});
