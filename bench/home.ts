@@ -15,7 +15,15 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildApp, DATA_PATH, json, startTestServer, type Reply } from '../test/support/harness';
+import {
+  buildApp,
+  DATA_PATH,
+  json,
+  launchPersistent,
+  startTestServer,
+  USER_AGENTS,
+  type Reply,
+} from '../test/support/harness';
 import { browse, median, withProfile } from './support';
 
 const COLUMNS = 40;
@@ -24,6 +32,8 @@ const BANNERS = 200;
 const ROUNDS = 7;
 const SYNC_GOAL = 2;
 const START_GOAL = 1.5;
+/** The slow phone's CPU: this many times slower. */
+const CPU_SLOWDOWN = 4;
 
 // ---------------------------------------------------------------- the large site
 const TYPES = [0, 1, 2, 3, 4, 5];
@@ -109,7 +119,7 @@ let staticHome = '';
 const server = await startTestServer({
   handle: (_req, url, body) => {
     if (url.pathname === '/report') return { body: onReport(JSON.parse(body) as Report) };
-    if (url.pathname === '/index.html' && url.searchParams.has('bench')) return html(benchHome);
+    if (url.pathname === '/bench-home.html') return html(benchHome);
     if (url.pathname === '/bench-blank.html') {
       return html(
         `<!doctype html><meta charset="utf-8"><title>blank</title><script>${REPORT}${BASELINE(server.url)}().then((took) => report({ kind: 'baseline', took }));</script>`,
@@ -164,7 +174,15 @@ const MARKS = `
     const m = window.marks;
     if (m.tiles === undefined && document.querySelector('#columnTiles li')) {
       m.tiles = performance.now();
-      if (mode === 'later') report({ kind: 'later', marks: m });
+      // Painted: the first animation frame once the first tile is in the document and its frame
+      // in place (not off-screen).
+      const painted = () => {
+        const w = document.getElementById('wrapper');
+        if (w && w.getBoundingClientRect().left < 0) return requestAnimationFrame(painted);
+        m.painted = performance.now();
+        if (mode === 'later') report({ kind: 'later', marks: m });
+      };
+      requestAnimationFrame(painted);
     }
     const shown = !!document.getElementById('AjaxLoading');
     if (shown && m.overlayShown === undefined) m.overlayShown = performance.now();
@@ -177,9 +195,13 @@ const MARKS = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-/** The static twin reports when its document is ready. */
+/** The static twin reports at its first animation frame after its tiles are in the document. */
 const STATIC_MARK = `<script>${REPORT}
-  addEventListener('load', () => report({ kind: 'static', took: performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd }));
+  new MutationObserver((_, o) => {
+    if (!document.querySelector('#columnTiles li')) return;
+    o.disconnect();
+    requestAnimationFrame(() => report({ kind: 'static', took: performance.now() }));
+  }).observe(document, { childList: true, subtree: true });
 </script>`;
 
 /** The baseline: the same requests fetched and parsed, category requests after the column reply. */
@@ -197,79 +219,123 @@ const BASELINE = (base: string) => `(async () => {
   return performance.now() - t0;
 })`;
 
-/** The home screen as built, with the marks script first in its head. */
+/**
+ * The home screen as built, with the marks script first in its head, at an address of its own:
+ * the service worker's shell would answer the home page's own address with the page as built.
+ */
 const benchHome = readFileSync(join(out, 'index.html'), 'utf8').replace('<head>', `<head><script>${MARKS}</script>`);
 
 /** The timed pages run at a phone's window size. */
 const WINDOW = ['--window-size=360,640'];
 
-try {
-  // ------------------------------------------------------------ 1. first synchronisation
-  const syncPass: number[] = [];
-  const syncTotal: number[] = [];
-  const baseline: number[] = [];
-  for (let round = 0; round <= ROUNDS; round++) {
-    let m: Record<string, number> = {};
-    let b = 0;
-    let finished!: () => void;
-    const done = new Promise<void>((resolve) => (finished = resolve));
-    onReport = (r) => {
-      if (r.kind === 'sync') {
-        m = r.marks!;
-        return '/bench-blank.html';
-      }
-      b = r.took!;
-      finished();
-      return '';
-    };
-    await withProfile((profile) => browse(profile, `${server.url}/index.html?bench=sync`, done, WINDOW));
-    if (round === 0) continue; // warm-up
-    syncPass.push(m.completed - m.firstRequest);
-    syncTotal.push(m.overlayGone);
-    baseline.push(b);
-  }
+/** The phone the figures are measured as: a desktop browser, then a phone's user agent (mobile-web bridge, service worker). */
+const PHONES = { desktop: [] as string[], android: [`--user-agent=${USER_AGENTS.android}`] };
 
-  // ------------------------------------------------------------ 2. later visit
-  const later: number[] = [];
-  const still: number[] = [];
-  await withProfile(async (profile) => {
-    let left = 2 * (ROUNDS + 1);
-    let finished!: () => void;
-    const done = new Promise<void>((resolve) => (finished = resolve));
-    let round = 0;
-    onReport = (r) => {
-      if (r.kind === 'static-markup') {
-        staticHome = r.html!.replace('<head>', `<head>${STATIC_MARK}`);
-        return '/index.html?bench=later';
-      }
-      if (r.kind === 'later' && round > 0) later.push(r.marks!.tiles);
-      if (r.kind === 'static' && round++ > 0) still.push(r.took!);
-      if (--left === 0) {
+try {
+  for (const [phone, uaArgs] of Object.entries(PHONES)) {
+    const WINDOW_UA = [...WINDOW, ...uaArgs];
+    // ------------------------------------------------------------ 1. first synchronisation
+    const syncPass: number[] = [];
+    const syncTotal: number[] = [];
+    const baseline: number[] = [];
+    for (let round = 0; round <= ROUNDS; round++) {
+      let m: Record<string, number> = {};
+      let b = 0;
+      let finished!: () => void;
+      const done = new Promise<void>((resolve) => (finished = resolve));
+      onReport = (r) => {
+        if (r.kind === 'sync') {
+          m = r.marks!;
+          return '/bench-blank.html';
+        }
+        b = r.took!;
         finished();
         return '';
-      }
-      return r.kind === 'later' ? '/bench-static-home.html' : '/index.html?bench=later';
-    };
-    await browse(profile, `${server.url}/index.html?bench=first`, done, WINDOW);
-  });
+      };
+      await withProfile((profile) => browse(profile, `${server.url}/bench-home.html?bench=sync`, done, WINDOW_UA));
+      if (round === 0) continue; // warm-up
+      syncPass.push(m.completed - m.firstRequest);
+      syncTotal.push(m.overlayGone);
+      baseline.push(b);
+    }
 
-  const f = (x: number) => `${x.toFixed(1)} ms`;
-  const pass = median(syncPass);
-  const base = median(baseline);
-  console.log(
-    `home: first synchronisation of ${COLUMNS} columns × ${CATEGORIES} categories, ${BANNERS} banners (medians of ${ROUNDS})`,
-  );
-  console.log(
-    `  first request → completion step: ${f(pass)}; fetch and parse only: ${f(base)}; ratio ${(pass / base).toFixed(2)}× (goal ≤ ${SYNC_GOAL}×)`,
-  );
-  console.log(
-    `  page load → overlay removed: ${f(median(syncTotal))} (includes the 500 ms desktop start, the 500 ms pass delay and the 600 ms overlay close)`,
-  );
-  const start = median(later);
-  const stat = median(still);
-  console.log(
-    `home: later visit, navigation → tiles drawn: ${f(start)}; static page with the same markup: ${f(stat)}; ratio ${(start / stat).toFixed(2)}× (goal ≤ ${START_GOAL}×)`,
-  );
+    // ------------------------------------------------------------ 2. later visit
+    const later: number[] = [];
+    const still: number[] = [];
+    const later4: number[] = [];
+    const still4: number[] = [];
+    await withProfile(async (profile) => {
+      let left = 2 * (ROUNDS + 1);
+      let finished!: () => void;
+      const done = new Promise<void>((resolve) => (finished = resolve));
+      let round = 0;
+      onReport = (r) => {
+        if (r.kind === 'static-markup') {
+          staticHome = r.html!.replace('<head>', `<head>${STATIC_MARK}`);
+          return '/bench-home.html?bench=later';
+        }
+        if (r.kind === 'later' && round > 0) later.push(r.marks!.painted);
+        if (r.kind === 'static' && round++ > 0) still.push(r.took!);
+        if (--left === 0) {
+          finished();
+          return '';
+        }
+        return r.kind === 'later' ? '/bench-static-home.html' : '/bench-home.html?bench=later';
+      };
+      await browse(profile, `${server.url}/bench-home.html?bench=first`, done, WINDOW_UA);
+
+      // The same later visits with the CPU slowed 4× (a slow phone): set through the automation's
+      // debugger, which the timed pages then carry; the app and its twin alternate as above.
+      const context = await launchPersistent(profile, phone === 'android' ? 'android' : 'desktop');
+      try {
+        const tab = context.pages()[0] ?? (await context.newPage());
+        const cdp = await context.newCDPSession(tab);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        let left4 = 2 * (ROUNDS + 1);
+        let round4 = 0;
+        let finished4!: () => void;
+        const done4 = new Promise<void>((resolve) => (finished4 = resolve));
+        onReport = (r) => {
+          if (r.kind === 'later' && round4 > 0) later4.push(r.marks!.painted);
+          if (r.kind === 'static' && round4++ > 0) still4.push(r.took!);
+          if (--left4 === 0) {
+            finished4();
+            return '';
+          }
+          return r.kind === 'later' ? '/bench-static-home.html' : '/bench-home.html?bench=later';
+        };
+        await tab.goto(`${server.url}/bench-home.html?bench=later`);
+        await done4;
+      } finally {
+        await context.close();
+      }
+    });
+
+    const f = (x: number) => `${x.toFixed(1)} ms`;
+    const pass = median(syncPass);
+    const base = median(baseline);
+    const spread = (xs: number[], ys: number[]) => {
+      const r = xs.map((x, i) => x / ys[i]);
+      return `rounds ${Math.min(...r).toFixed(2)}–${Math.max(...r).toFixed(2)}`;
+    };
+    console.log(
+      `home (${phone}): first synchronisation of ${COLUMNS} columns × ${CATEGORIES} categories, ${BANNERS} banners (medians of ${ROUNDS})`,
+    );
+    console.log(
+      `  first request → completion step: ${f(pass)}; fetch and parse only: ${f(base)}; ratio ${(pass / base).toFixed(2)}× (${spread(syncPass, baseline)}; goal ≤ ${SYNC_GOAL}×)`,
+    );
+    console.log(
+      `  page load → overlay removed: ${f(median(syncTotal))} (includes the 500 ms desktop start, the 500 ms pass delay and the 600 ms overlay close)`,
+    );
+    const start = median(later);
+    const stat = median(still);
+    console.log(
+      `home (${phone}): later visit, navigation → first tile painted: ${f(start)}; static page with the same markup, to its first frame: ${f(stat)}; ratio ${(start / stat).toFixed(2)}× (${spread(later, still)}; goal ≤ ${START_GOAL}×)`,
+    );
+    console.log(
+      `home (${phone}, CPU ${CPU_SLOWDOWN}× slower): later visit → first tile painted: ${f(median(later4))}; static twin: ${f(median(still4))}; ratio ${(median(later4) / median(still4)).toFixed(2)}× (${spread(later4, still4)}; goal ≤ ${START_GOAL}×)`,
+    );
+  }
 } finally {
   await server.close();
 }
