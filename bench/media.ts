@@ -19,6 +19,18 @@ import type { Page, Worker } from 'playwright-core';
 import { picturePng } from '../test/support/pictures';
 import { buildApp, launchPersistent, startTestServer } from '../test/support/harness';
 import { median } from './support';
+import type * as core from '../www/js/core/index';
+import type * as media from '../www/js/media/index';
+import type { Row } from '../www/js/store/appDao';
+
+/** What the media fixture page (e2e/fixtures/media/queue.ts) puts on its window. */
+type MediaWindow = Window & {
+  core: typeof core;
+  media: typeof media;
+  rows(table: string): Promise<Row[]>;
+  fileRoot(): Promise<string>;
+  readyCount: number;
+};
 
 const PICTURES = 200;
 /** Side of a noise picture of about 50 KB (4 bytes a pixel, barely compressible). */
@@ -51,7 +63,9 @@ const context = await launchPersistent(profile, 'android');
 try {
   const app = await context.newPage();
   await app.goto(`${server.url}/app/queue.html`);
-  await app.waitForFunction(() => (window as any).readyCount === 1 && !!navigator.serviceWorker.controller);
+  await app.waitForFunction(
+    () => (window as unknown as MediaWindow).readyCount === 1 && !!navigator.serviceWorker.controller,
+  );
   const bare = await context.newPage();
   await bare.goto(`${server.url}/bare.html`);
   if (await bare.evaluate(() => !!navigator.serviceWorker?.controller)) throw new Error('bare page is controlled');
@@ -61,8 +75,8 @@ try {
   const queued = (page: Page, tag: string) =>
     page.evaluate(
       async ({ tag, count, base }) => {
-        const { core, media } = window as any;
-        const root = await (window as any).fileRoot();
+        const { core, media } = window as unknown as MediaWindow;
+        const root = await (window as unknown as MediaWindow).fileRoot();
         const urls = Array.from({ length: count }, (_, i) => `${base}/pics/${tag}-${i}.png`);
         core.appDao.dbInsertArray(
           't_banner',
@@ -154,7 +168,7 @@ try {
     }
     const perRound = (a: number[], b: number[]) => a.map((x, i) => x / b[i]);
     const rows = await app.evaluate(async () => {
-      const list: Record<string, unknown>[] = await (window as any).rows('t_banner');
+      const list = await (window as unknown as MediaWindow).rows('t_banner');
       return { all: list.length, local: list.filter((r) => String(r.url).includes('/zolmarapp/cache/')).length };
     });
     console.log(

@@ -174,13 +174,15 @@ describe('the picture cache on an Android phone browser', () => {
     const names = Array.from({ length: 6 }, (_, i) => `w${i + 1}.png`);
     const result = await page.evaluate(
       async ({ base, names }) => {
-        const { core, media } = window as any;
-        const root = await (window as any).fileRoot();
+        const { core, media } = window as unknown as QueueWindow;
+        const root = await (window as unknown as QueueWindow).fileRoot();
         for (const n of names) media.addDowningFile(n, `${base}/pics/${n}`, null, null, root + core.savePath + n);
         await core.appDao.whenIdle();
         await new Promise<void>((resolve) => {
           let done = 0;
-          media.startDownloadFile(() => ++done === names.length && resolve());
+          media.startDownloadFile(() => {
+            if (++done === names.length) resolve();
+          });
         });
         await core.appDao.whenIdle();
         // The worker answers from the file cache. (A resource's timing entry is added a moment
@@ -192,7 +194,7 @@ describe('the picture cache on an Android phone browser', () => {
         return {
           pageFetchedPictures: entries.filter((e) => e.name.includes('/pics/w')).length,
           cached: (entries.find((e) => e.name.includes('/zolmarapp/cache/'))?.workerStart ?? 0) > 0,
-          done: (await (window as any).rows('downLoadTable')).filter((e: any) => e.isDown === '1').length,
+          done: (await (window as unknown as QueueWindow).rows('downLoadTable')).filter((e) => e.isDown === '1').length,
         };
       },
       { base: server.url, names },
