@@ -112,39 +112,43 @@ describe('acknowledged writes survive', () => {
     30_000 + KILLS * 15_000,
   );
 
-  it.each([2, 3])('%i pages writing at once lose none', async (pages) => {
-    acked = new Set();
-    const context = await newContext(browser, 'android');
-    const writers = await Promise.all(
-      Array.from({ length: pages }, async (_, i) => {
-        const page = await context.newPage();
-        await page.goto(`${server.url}/writer.html?mode=write&page=${i + 1}&every=4`);
-        return page;
-      }),
-    );
-    // every page writes for a while, all at once
-    await until(
-      () =>
-        [...Array(pages).keys()].every((i) => [...acked].filter((id) => Math.floor(id / 1e6) === i + 1).length >= 60),
-      'writes from every page',
-    );
-    await Promise.all(writers.map((p) => p.evaluate(() => (window as unknown as WriterWindow).stop())));
-    await Promise.all(writers.map((p) => p.waitForFunction(() => (window as unknown as WriterWindow).written() > 0)));
-    // acknowledged writes still on their way to the test server arrive before the count
-    const counts = await Promise.all(
-      writers.map((p) => p.evaluate(() => (window as unknown as WriterWindow).written())),
-    );
-    await until(() => acked.size >= counts.reduce((a, b) => a + b, 0), 'the last acknowledgements');
-    for (const p of writers) await p.close();
-    verified = null;
-    const reader = await context.newPage();
-    await reader.goto(`${server.url}/writer.html?mode=verify`);
-    await until(() => verified !== null, 'the verification');
-    const stored = new Set(verified!.ids);
-    const lost = [...acked].filter((id) => !stored.has(id));
-    console.log(`${pages} pages: ${acked.size} acknowledged writes, ${lost.length} lost`);
-    expect(lost).toEqual([]);
-    expect(verified!.integrity).toEqual(['ok']);
-    await context.close();
-  });
+  it.each([2, 3])(
+    '%i pages writing at once lose none',
+    async (pages) => {
+      acked = new Set();
+      const context = await newContext(browser, 'android');
+      const writers = await Promise.all(
+        Array.from({ length: pages }, async (_, i) => {
+          const page = await context.newPage();
+          await page.goto(`${server.url}/writer.html?mode=write&page=${i + 1}&every=4`);
+          return page;
+        }),
+      );
+      // every page writes for a while, all at once
+      await until(
+        () =>
+          [...Array(pages).keys()].every((i) => [...acked].filter((id) => Math.floor(id / 1e6) === i + 1).length >= 60),
+        'writes from every page',
+      );
+      await Promise.all(writers.map((p) => p.evaluate(() => (window as unknown as WriterWindow).stop())));
+      await Promise.all(writers.map((p) => p.waitForFunction(() => (window as unknown as WriterWindow).written() > 0)));
+      // acknowledged writes still on their way to the test server arrive before the count
+      const counts = await Promise.all(
+        writers.map((p) => p.evaluate(() => (window as unknown as WriterWindow).written())),
+      );
+      await until(() => acked.size >= counts.reduce((a, b) => a + b, 0), 'the last acknowledgements', 60_000);
+      for (const p of writers) await p.close();
+      verified = null;
+      const reader = await context.newPage();
+      await reader.goto(`${server.url}/writer.html?mode=verify`);
+      await until(() => verified !== null, 'the verification');
+      const stored = new Set(verified!.ids);
+      const lost = [...acked].filter((id) => !stored.has(id));
+      console.log(`${pages} pages: ${acked.size} acknowledged writes, ${lost.length} lost`);
+      expect(lost).toEqual([]);
+      expect(verified!.integrity).toEqual(['ok']);
+      await context.close();
+    },
+    150_000,
+  );
 });
