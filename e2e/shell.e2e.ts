@@ -1,7 +1,8 @@
 // The app shell on a phone's browser (the mobile-web bridge), in Chromium with an Android profile
 // against the content server stand-in: every built screen offline after a first visit, a new
 // build taking over at the next start, and the web manifest with its icons.
-import { readFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +39,10 @@ const PARAMS: Record<string, string> = {
   news: 'cid=2',
   products: 'cid=3',
   share: 'cid=5',
+};
+/** Screens that need the network to show their content: what they say and show offline instead. */
+const NEEDS_NETWORK: Record<string, { says: string; shows: string }> = {
+  'map.html': { says: '当前无网络，地图不能正常使用！', shows: 'img[src*="no_map"]' },
 };
 const addressOf = (page: string) => {
   const name = page.replace(/\.html$/, '');
@@ -169,7 +174,15 @@ describe('offline after a first visit', () => {
           expect(page.url(), `${name} by ${how}`).not.toMatch(/^chrome-error:/);
           expect(response?.status(), `${name} by ${how}`).toBe(200);
           expect(response?.fromServiceWorker(), `${name} by ${how}`).toBe(true);
+          const dialog = await page.locator('.zm-dialog-message').allTextContents();
           const shown = await settledText(page);
+          const needs = NEEDS_NETWORK[name];
+          if (needs) {
+            // A screen that cannot work offline says so, in its own words.
+            expect(dialog.join(' '), `${name} by ${how}`).toContain(needs.says);
+            expect(await page.locator(needs.shows).count(), `${name} by ${how}`).toBeGreaterThan(0);
+            continue;
+          }
           const missing = online.get(name)!.filter((line) => !shown.includes(line));
           expect(missing, `${name} by ${how}: lines shown online and missing offline`).toEqual([]);
         }
@@ -254,6 +267,62 @@ describe('a new build', () => {
     } finally {
       setup.server.setStaticDir(outDir);
       await context.close();
+    }
+  });
+});
+
+describe('a new build that cannot be stored whole', () => {
+  it('never takes over: the running version stays, whole', async () => {
+    // The server holds the worker of one build beside the files of another, as in the middle of
+    // an upload: the new worker finds files that are not its build's.
+    const workerOf = buildApp(setup.server.port, { site: { name: '恒远茶业·新版' } as Partial<SiteFile> });
+    const filesOf = buildApp(setup.server.port, { site: { name: '恒远茶业·另版' } as Partial<SiteFile> });
+    const mixed = mkdtempSync(join(tmpdir(), 'zolmar-shell-mixed-'));
+    cpSync(filesOf, mixed, { recursive: true });
+    copyFileSync(join(workerOf, 'sw.js'), join(mixed, 'sw.js'));
+
+    const context = await phoneContext();
+    try {
+      const page = await firstVisit(context);
+      await page.goto(`${setup.server.url}/news.html?cid=2`);
+      await settledText(page);
+      setup.server.setStaticDir(mixed);
+      const outcome = await page.evaluate(async () => {
+        const reg = (await navigator.serviceWorker.getRegistration())!;
+        const settled = new Promise<string>((resolve) =>
+          reg.addEventListener(
+            'updatefound',
+            () => {
+              const worker = reg.installing!;
+              worker.addEventListener('statechange', () => {
+                if (worker.state === 'redundant' || worker.state === 'installed') resolve(worker.state);
+              });
+            },
+            { once: true },
+          ),
+        );
+        await reg.update();
+        return settled;
+      });
+      expect(outcome).toBe('redundant');
+
+      // The next start: still the running version, every screen from its own files.
+      for (const p of context.pages()) await p.close();
+      setup.server.setStaticDir(undefined);
+      await context.setOffline(true);
+      const again = await context.newPage();
+      countRequests(again);
+      const faults = watch(again);
+      await again.goto(`${setup.server.url}/news.html?cid=2`);
+      expect((await settledText(again)).length).toBeGreaterThan(20);
+      expect(await again.locator('meta[name="apple-mobile-web-app-title"]').getAttribute('content')).toBe(
+        'hengyuan.example',
+      );
+      expect(faults).toEqual([]);
+    } finally {
+      setup.server.setStaticDir(outDir);
+      await context.close();
+      rmSync(mixed, { recursive: true, force: true });
     }
   });
 });

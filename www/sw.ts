@@ -215,17 +215,23 @@ async function shellComplete(): Promise<boolean> {
   return complete;
 }
 
-/** Fills this version's cache once (a failed fill is tried again at a later request). */
+/** Stores this version whole, then marks it so; rejects when a file could not be stored as listed. */
+async function storeShell(manifest: ShellManifest): Promise<void> {
+  if (await shellComplete()) return;
+  await installShell(manifest);
+  await (await caches.open(SHELL_CACHE)).put(shellKey(COMPLETE_KEY), new Response(manifest.version));
+  complete = true;
+}
+
+/** After a failed fill of the first version, the next try waits this long. */
+const FILL_RETRY_MS = 30_000;
+
+/** Fills the first version's cache once while pages run; a failed fill is tried again later. */
 function fillShell(): Promise<void> {
   if (!SHELL) return Promise.resolve();
-  filling ??= (async () => {
-    if (await shellComplete()) return;
-    await installShell(SHELL);
-    await (await caches.open(SHELL_CACHE)).put(shellKey(COMPLETE_KEY), new Response(SHELL.version));
-    complete = true;
-  })().catch((err: unknown) => {
-    filling = null;
+  filling ??= storeShell(SHELL).catch((err: unknown) => {
     console.warn('app shell not stored yet:', err instanceof Error ? err.message : String(err));
+    setTimeout(() => (filling = null), FILL_RETRY_MS);
   });
   return filling;
 }
@@ -285,7 +291,8 @@ self.addEventListener('install', (event) => {
   // next start of the app, so a screen never finds its scripts replaced under it. The first
   // version takes over at once, so the first page gets the file cache without waiting for the
   // whole shell; it fills its cache right after, while that page runs.
-  if (SHELL && self.registration.active) event.waitUntil(fillShell());
+  // A version that cannot be stored whole fails to install; the browser tries again later.
+  if (SHELL && self.registration.active) event.waitUntil(storeShell(SHELL));
 });
 
 self.addEventListener('activate', (event) => {
