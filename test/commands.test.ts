@@ -130,6 +130,16 @@ describe('npm start answers a fault with one line and the usage line', () => {
   const badKey = file('badkey.json', JSON.stringify({ ...good, key: 'abc' }));
   const noFolder = file('nofolder.json', JSON.stringify({ ...good, domain: 'nosuch.example' }));
   const badIcons = file('icons.json', JSON.stringify({ ...good, icons: [{ src: 'nosuch.png', sizes: '192x192' }] }));
+  const lostIcon = file(
+    'lost.json',
+    JSON.stringify({
+      ...good,
+      icons: [
+        { src: 'icon-192.png', sizes: '192x192' },
+        { src: 'nosuch-512.png', sizes: '512x512', purpose: 'maskable' },
+      ],
+    }),
+  );
   it.each([
     [['--port', ''], {}, 'start: --port: "" is not a port'],
     [['--port', 'http'], {}, 'start: --port: "http" is not a port'],
@@ -141,6 +151,11 @@ describe('npm start answers a fault with one line and the usage line', () => {
     [['--site', badKey], {}, `start: ${badKey}: "key" must be six lower-case letters`],
     [['--site', noFolder], {}, `start: ${noFolder}: "domain" "nosuch.example" has no per-site folder`],
     [['--site', badIcons], {}, `start: ${badIcons}: "icons" must hold a 192x192 and a 512x512 icon`],
+    [
+      ['--site', lostIcon],
+      {},
+      `start: ${lostIcon}: "icons" names nosuch-512.png, which www/domain/hengyuan.example/ does not hold`,
+    ],
   ])('%j', (args, env, message) => {
     const r = run(['scripts/start.mjs', ...args], env);
     expect(r.status).toBe(1);

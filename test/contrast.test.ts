@@ -77,6 +77,18 @@ const pairs: [string, string, string, boolean][] = [
   ['category bar', text(L, '.category-item'), ground(L, '.category-bar'), false],
   ['category bar, current', text(L, '.category-item.on'), ground(L, '.category-bar'), false],
   ['news date', text(L, '.news-date'), '#ffffff', false],
+  [
+    'article date line',
+    text('www/styles/article.css', '.article-meta'),
+    ground('www/styles/article.css', '.article'),
+    false,
+  ],
+  [
+    'guestbook date',
+    text('www/styles/guestbook.css', '.guestbook-date'),
+    ground('www/styles/guestbook.css', '.guestbook-item'),
+    false,
+  ],
   // Home tiles: 19 px bold titles (large text), white on the deep colours, dark on the light ones.
   ['tile 公司简介', text(H, '.tile a'), ground(H, '.tile-introduce a'), true],
   ['tile 名优茶品', text(H, '.tile-products a'), ground(H, '.tile-products a'), true],
