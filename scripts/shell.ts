@@ -153,12 +153,18 @@ export function writeShellManifest(outDir: string): ShellManifest {
   const place = new RegExp(`(["'\`])${SHELL_PLACEHOLDER}\\1`, 'g');
   const placed = code.match(place)?.length ?? 0;
   if (placed === 1) {
-    writeFileSync(worker, code.replace(place, () => literal(manifest)));
+    writeFileSync(
+      worker,
+      code.replace(place, () => literal(manifest)),
+    );
     return manifest;
   }
   const old = before ? literal(JSON.parse(before)) : null;
   if (placed === 0 && old && code.split(old).length === 2) {
-    writeFileSync(worker, code.replace(old, () => literal(manifest)));
+    writeFileSync(
+      worker,
+      code.replace(old, () => literal(manifest)),
+    );
     return manifest;
   }
   throw new Error(`sw.js holds the place for the file list ${placed} times instead of once`);
