@@ -12,8 +12,8 @@
 //   (.cache/start/HOST-PORT), or into --out DIR; a folder another running instance serves is
 //   refused, so two instances never overwrite each other's build.
 // - --skip-build serves the folder as it is, when it was built for the same address.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, relative, resolve } from 'node:path';
@@ -93,6 +93,16 @@ function claim(outDir) {
   return release;
 }
 
+/** The build running for this instance, stopped with it. */
+let building = null;
+/** Until the server runs, a stop ends the build and releases the folder (the exit handlers run). */
+function stopEarly(signal) {
+  building?.kill(signal);
+  process.exit(signal === 'SIGINT' ? 130 : 143);
+}
+process.once('SIGINT', stopEarly);
+process.once('SIGTERM', stopEarly);
+
 async function main() {
   const values = cli.readArguments(process.argv.slice(2), {
     port: { type: 'string' },
@@ -146,13 +156,24 @@ async function main() {
     }
     console.log(`start: not building; serving ${outDir} as it is`);
   } else {
-    writeFileSync(siteCopy, `${JSON.stringify(built, null, 2)}\n`);
-    const build = spawnSync(
-      process.execPath,
-      [resolve(top, 'scripts/build.mjs'), '--site', siteCopy, '--label', values.site, '--out', outDir],
-      { cwd: top, stdio: 'inherit' },
-    );
-    if (build.status !== 0) throw new Error('the app build failed (see above)');
+    // The record of what the folder holds is written only once the build is whole.
+    rmSync(siteCopy, { force: true });
+    const input = `${outDir}.build.json`;
+    writeFileSync(input, `${JSON.stringify(built, null, 2)}\n`);
+    const status = await new Promise((done) => {
+      building = spawn(
+        process.execPath,
+        [resolve(top, 'scripts/build.mjs'), '--site', input, '--label', values.site, '--out', outDir],
+        { cwd: top, stdio: 'inherit' },
+      );
+      building.once('exit', (code) => done(code));
+    });
+    building = null;
+    if (status !== 0) {
+      rmSync(input, { force: true });
+      throw new Error('the app build failed (see above)');
+    }
+    renameSync(input, siteCopy);
   }
 
   const { createServer } = /** @type {typeof import('../server/app')} */ (
@@ -191,6 +212,8 @@ async function main() {
       () => process.exit(0),
       () => process.exit(1),
     );
+  process.off('SIGINT', stopEarly);
+  process.off('SIGTERM', stopEarly);
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
