@@ -93,9 +93,10 @@ function claim(outDir) {
   return release;
 }
 
-/** The build running for this instance, stopped with it. */
+/** The build running for this instance, stopped with it. @type {import('node:child_process').ChildProcess | null} */
 let building = null;
 /** Until the server runs, a stop ends the build and releases the folder (the exit handlers run). */
+/** @param {NodeJS.Signals} signal */
 function stopEarly(signal) {
   building?.kill(signal);
   process.exit(signal === 'SIGINT' ? 130 : 143);
