@@ -20,7 +20,7 @@ const browser = await launchBrowser();
  * automation's own work in a page (its helper script alone holds the page's thread some 15 ms)
  * would otherwise fall inside the timed start, and only on the page that waits for its database.
  */
-function pageStart(mib: number): Promise<string> {
+function pageStart(mib: number, slowdown = 1): Promise<string> {
   return withProfile(async (profile) => {
     const filling = await launchPersistent(profile);
     const page = await filling.newPage();
@@ -54,13 +54,25 @@ function pageStart(mib: number): Promise<string> {
       return { body: step < order.length ? `/${order[step]}.html?report` : '' };
     });
     try {
-      await browse(profile, `${server.url}/${order[0]}.html?report`, done);
+      if (slowdown === 1) await browse(profile, `${server.url}/${order[0]}.html?report`, done);
+      else {
+        // A slow phone: the CPU slowed through the automation's debugger, which the pages carry.
+        const slow = await launchPersistent(profile);
+        try {
+          const tab = slow.pages()[0] ?? (await slow.newPage());
+          await (await slow.newCDPSession(tab)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+          await tab.goto(`${server.url}/${order[0]}.html?report`);
+          await done;
+        } finally {
+          await slow.close();
+        }
+      }
     } finally {
       server.setHandler(undefined);
     }
     const opened = median(times.open);
     const blank = median(times.blank);
-    return `page start with a ${(size / 1048576).toFixed(1)} MiB database, first query answered: ${opened.toFixed(1)} ms; page without a database ready: ${blank.toFixed(1)} ms; added ${(opened - blank).toFixed(1)} ms`;
+    return `page start${slowdown > 1 ? ` (CPU ${slowdown}× slower)` : ''} with a ${(size / 1048576).toFixed(1)} MiB database, first query answered: ${opened.toFixed(1)} ms; page without a database ready: ${blank.toFixed(1)} ms; added ${(opened - blank).toFixed(1)} ms`;
   });
 }
 try {
@@ -104,6 +116,7 @@ try {
 
   await context.close();
   for (const mib of [5, 20]) lines.push(await pageStart(mib));
+  lines.push(await pageStart(5, 4));
   console.log('Store');
   for (const l of lines) console.log(`  ${l}`);
 } finally {

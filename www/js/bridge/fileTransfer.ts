@@ -19,8 +19,8 @@ export const FILE_CACHE_NAME = 'zolmarapp-file-cache';
 export const CACHE_FOLDER = 'zolmarapp/cache/';
 
 /**
- * Files up to this size (by Content-Length) go into the cache without being counted: a picture
- * this small gains nothing from progress reports. Larger ones report their bytes as they arrive.
+ * Files up to this size (by Content-Length) report only their end: a picture this small gains
+ * nothing from progress reports. Larger ones report their bytes as they arrive.
  */
 export const COUNT_ABOVE_BYTES = 256 * 1024;
 
@@ -98,10 +98,10 @@ export interface TransferOptions {
 /**
  * Fetches `url` and stores it under `key` in the file cache. The file cache holds pictures only:
  * a readable answer is kept only when its `Content-Type` and its first bytes both say it is a
- * PNG, JPEG, GIF or WebP picture, and it is stored under that type; anything else fails as a file
- * not found (with the reason in `refused`). The body streams into the cache; its first chunk is
- * looked at on the way, and a body that is no picture, or is cut short of its `Content-Length`,
- * fails the store, so nothing of it is kept. Resolves with the bytes stored (and the total).
+ * PNG, JPEG, GIF or WebP picture, and it is stored under its declared type; anything else fails
+ * as a file not found (with the reason in `refused`). The body streams into the cache; its first
+ * bytes are looked at on the way, and a body that is no picture, or is cut short of its
+ * `Content-Length`, fails the store, so nothing of it is kept. Resolves with the bytes stored.
  * A server that sends no CORS headers still yields the picture as an opaque response (no
  * status, no type, no bytes to read); it is stored as it is: the service worker hands such an
  * entry to picture elements only, never to a page, a frame or a script.
@@ -121,7 +121,8 @@ export async function storePicture(opts: TransferOptions): Promise<{ loaded: num
   }
   if (!response.ok) throw new TransferError(downloadErrorCode({ status: response.status }));
   const declared = response.headers.get('content-type');
-  if (!declaredPictureType(declared)) {
+  const type = declaredPictureType(declared);
+  if (!type) {
     await response.body?.cancel().catch(() => undefined);
     throw new TransferError(FILE_NOT_FOUND_ERR, `type ${declared ?? 'none'}`);
   }
@@ -133,60 +134,51 @@ export async function storePicture(opts: TransferOptions): Promise<{ loaded: num
   // A body of unknown length is counted too: its end report gives the size that arrived.
   const onProgress = total === undefined || total > COUNT_ABOVE_BYTES ? opts.onProgress : undefined;
 
-  // The first bytes decide the type: they are read from a copy of the body before anything is
-  // stored, and the body itself goes on into the cache untouched.
-  const type = sniffPictureType(await firstBytes(response.clone(), signal));
-  if (!type) {
-    await response.body.cancel().catch(() => undefined);
-    throw new TransferError(FILE_NOT_FOUND_ERR, 'its bytes are no picture');
-  }
+  // The body goes on into the cache as it arrives; its first bytes are looked at on the way, and
+  // a body that is no picture (or is cut short of its length) fails the store, so nothing of it
+  // is kept. (Looking at a copy of the body instead costs a second stream per file.)
   let loaded = 0;
-  let body: ReadableStream<Uint8Array> = response.body;
-  if (onProgress) {
-    body = body.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, out) {
-          loaded += chunk.byteLength;
-          if (total !== undefined && loaded < total) onProgress(loaded, total);
-          out.enqueue(chunk);
-        },
-        flush(out) {
-          // A body cut short of its declared length must not be kept: the store fails.
-          if (total !== undefined && loaded < total) out.error(new TransferError(CONNECTION_ERR));
-        },
-      }),
-    );
-  }
+  let head: Uint8Array | null = new Uint8Array(0);
+  let noPicture = false;
+  const looked = (out: TransformStreamDefaultController<Uint8Array>): boolean => {
+    if (!head) return true;
+    if (!sniffPictureType(head)) {
+      noPicture = true;
+      out.error(new TransferError(FILE_NOT_FOUND_ERR, 'its bytes are no picture'));
+      return false;
+    }
+    head = null;
+    return true;
+  };
+  const body = response.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, out) {
+        loaded += chunk.byteLength;
+        if (head) {
+          head = head.byteLength === 0 ? chunk : join(head, chunk);
+          if (head.byteLength >= PICTURE_HEAD_BYTES && !looked(out)) return;
+        }
+        if (onProgress && total !== undefined && loaded < total) onProgress(loaded, total);
+        out.enqueue(chunk);
+      },
+      flush(out) {
+        if (!looked(out)) return;
+        // A body cut short of its declared length must not be kept: the store fails.
+        if (total !== undefined && loaded < total) out.error(new TransferError(CONNECTION_ERR));
+      },
+    }),
+  );
   try {
     const cache = await opts.cache();
     await cache.put(opts.key, new Response(body, { status: 200, headers: pictureHeaders(type, total) }));
   } catch (err) {
     if (signal.aborted) throw err;
+    if (noPicture) throw new TransferError(FILE_NOT_FOUND_ERR, 'its bytes are no picture');
     // A body cut short fails the put as well as a full disk does; tell them apart by the count.
-    const cut = (onProgress && total !== undefined && loaded < total) || bodyFailed(err);
+    const cut = (total !== undefined && loaded < total) || bodyFailed(err);
     throw new TransferError(cut ? CONNECTION_ERR : STORE_FAILED_ERR);
   }
-  if (!onProgress) loaded = total ?? 1;
   return { loaded, total: loaded || 1 };
-}
-
-/** The first bytes of a response's body (enough to tell the picture types apart); the rest is left. */
-async function firstBytes(copy: Response, signal: AbortSignal): Promise<Uint8Array> {
-  const reader = copy.body!.getReader();
-  let head: Uint8Array = new Uint8Array(0);
-  try {
-    while (head.byteLength < PICTURE_HEAD_BYTES) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      head = head.byteLength === 0 ? value : join(head, value);
-    }
-  } catch (err) {
-    if (signal.aborted) throw err;
-    throw new TransferError(CONNECTION_ERR);
-  } finally {
-    reader.cancel().catch(() => undefined);
-  }
-  return head;
 }
 
 /**
