@@ -13,9 +13,9 @@
  *   type with `nosniff` and a sandboxing policy. That cache belongs to the pages' bridge and
  *   outlives every version.
  *
- * - The file cache's transfers: a page asks for a picture with a message and a port of its own;
- *   the worker fetches it, checks that it is a picture and stores it (the same code the pages'
- *   bridge runs where no worker is in control), and reports the end on the port.
+ * - The file cache's transfers: a page asks for a picture with a message; the worker fetches it,
+ *   checks that it is a picture and stores it (the same code the pages' bridge runs where no
+ *   worker is in control), and reports the end to that page.
  *
  * It is loaded as a classic worker script, which cannot import: the build bundles it on its own,
  * with the few plain modules it uses inlined.
@@ -23,12 +23,14 @@
 import {
   ABORT_MESSAGE,
   CACHE_FOLDER,
+  REPORT_MESSAGE,
   FILE_CACHE_NAME,
   STORE_FAILED_ERR,
   storePicture,
   TRANSFER_MESSAGE,
   TransferError,
   webAddress,
+  type AbortRequest,
   type TransferReport,
   type TransferRequest,
 } from './js/bridge/fileTransfer';
@@ -250,19 +252,29 @@ function openFileCache(): Promise<Cache> {
 
 function isTransferRequest(data: unknown): data is TransferRequest {
   const r = data as TransferRequest;
-  return !!r && r.type === TRANSFER_MESSAGE && typeof r.url === 'string' && typeof r.key === 'string';
+  return (
+    !!r &&
+    r.type === TRANSFER_MESSAGE &&
+    typeof r.id === 'number' &&
+    typeof r.url === 'string' &&
+    typeof r.key === 'string'
+  );
 }
 
-/** Runs one transfer a page asked for and reports on its port; the worker stays up until it ends. */
-function runTransfer(event: ExtendableMessageEvent, request: TransferRequest, port: MessagePort): void {
-  const report = (r: TransferReport) => port.postMessage(r);
+/** Transfers under way, by the asking page and its number for them. */
+const running = new Map<string, AbortController>();
+
+type Report = TransferReport extends infer R ? (R extends unknown ? Omit<R, 'type' | 'id'> : never) : never;
+
+/** Runs one transfer a page asked for and reports to that page; the worker stays up until it ends. */
+function runTransfer(event: ExtendableMessageEvent, request: TransferRequest, client: Client): void {
+  const report = (r: Report) => client.postMessage({ type: REPORT_MESSAGE, id: request.id, ...r });
   // Only pictures of the web, and only into the file cache of this scope.
   if (!webAddress(request.url)) return report({ kind: 'failed', code: INVALID_URL_ERR });
   if (!inFileCache(request.key)) return report({ kind: 'failed', code: STORE_FAILED_ERR });
   const controller = new AbortController();
-  port.onmessage = (m) => {
-    if (m.data === ABORT_MESSAGE) controller.abort();
-  };
+  const name = `${client.id} ${request.id}`;
+  running.set(name, controller);
   const done = storePicture({
     fetch: (input, init) => fetch(input, init),
     cache: openFileCache,
@@ -278,12 +290,15 @@ function runTransfer(event: ExtendableMessageEvent, request: TransferRequest, po
       report({ kind: 'failed', code: CONNECTION_ERR });
     },
   );
-  event.waitUntil(done.finally(() => port.close()));
+  event.waitUntil(done.finally(() => running.delete(name)));
 }
 
 self.addEventListener('message', (event) => {
-  const port = event.ports[0];
-  if (port && isTransferRequest(event.data)) runTransfer(event, event.data, port);
+  const client = event.source;
+  if (!client || !('id' in client)) return;
+  const data = event.data as TransferRequest | AbortRequest | undefined;
+  if (isTransferRequest(data)) runTransfer(event, data, client);
+  else if (data?.type === ABORT_MESSAGE) running.get(`${(client).id} ${data.id}`)?.abort();
 });
 
 self.addEventListener('install', (event) => {

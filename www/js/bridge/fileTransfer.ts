@@ -24,26 +24,37 @@ export const CACHE_FOLDER = 'zolmarapp/cache/';
  */
 export const COUNT_ABOVE_BYTES = 256 * 1024;
 
-/** Type of the message a page sends the service worker to run one transfer (its reply port beside it). */
+/** Type of the messages a page sends the service worker to run one transfer, and to stop it. */
 export const TRANSFER_MESSAGE = 'zolmarapp-file-transfer';
+export const ABORT_MESSAGE = 'zolmarapp-file-transfer-abort';
+/** Type of the service worker's reports back to the page. */
+export const REPORT_MESSAGE = 'zolmarapp-file-transfer-report';
 
-/** What a page asks the service worker for: `url` fetched into the file cache under `key`. */
+/**
+ * What a page asks the service worker for: `url` fetched into the file cache under `key`. The
+ * page numbers its transfers; the reports carry the number back. (Plain messages both ways: a
+ * port of its own per transfer cost more to set up than the transfer's own messages.)
+ */
 export interface TransferRequest {
   type: typeof TRANSFER_MESSAGE;
+  id: number;
   url: string;
   key: string;
   /** True when the page wants the bytes of large files reported as they arrive; otherwise only the end is reported. */
   progress: boolean;
 }
 
-/** The service worker's reports on the reply port: progress, the end, or a failure with its code. */
-export type TransferReport =
+export interface AbortRequest {
+  type: typeof ABORT_MESSAGE;
+  id: number;
+}
+
+/** The service worker's reports: progress, the end, or a failure with its code. */
+export type TransferReport = { type: typeof REPORT_MESSAGE; id: number } & (
   | { kind: 'progress'; loaded: number; total?: number }
   | { kind: 'done'; loaded: number; total: number }
-  | { kind: 'failed'; code: number; refused?: string };
-
-/** Sent by the page on the reply port to stop a transfer. */
-export const ABORT_MESSAGE = 'abort';
+  | { kind: 'failed'; code: number; refused?: string }
+);
 
 export class TransferError extends Error {
   /** Set when the download was refused as not a picture: why, for the page's log. */

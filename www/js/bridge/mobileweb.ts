@@ -24,12 +24,14 @@ import { showDialog } from './dialog';
 import {
   ABORT_MESSAGE,
   downloadErrorCode,
+  REPORT_MESSAGE,
   FILE_CACHE_NAME,
   STORE_FAILED_ERR,
   storePicture,
   TRANSFER_MESSAGE,
   TransferError,
   webAddress,
+  type AbortRequest,
   type TransferReport,
   type TransferRequest,
 } from './fileTransfer';
@@ -218,7 +220,7 @@ export function createMobileWebBridge(options: Options = {}): Bridge {
     // otherwise the page fetches and stores it itself, the same way.
     const worker = nav.serviceWorker?.controller;
     const run = worker
-      ? transferInWorker(worker, source.href, key, controller.signal, onProgress)
+      ? transferInWorker(nav.serviceWorker, worker, source.href, key, controller.signal, onProgress)
       : storePicture({
           fetch: win.fetch.bind(win),
           cache: openCache,
@@ -284,42 +286,53 @@ export function createMobileWebBridge(options: Options = {}): Bridge {
 /** Address schemes the app hands to the phone: the web, mail, and the phones' store apps. */
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'itms-apps:', 'itms-appss:', 'market:']);
 
+/** The page's transfers running in the service worker, by their number. */
+const inWorker = new Map<number, (report: TransferReport) => void>();
+let lastTransfer = 0;
+let listening = false;
+
 /**
- * Runs one transfer in the service worker: the request goes with a port of its own, on which
- * the worker reports the end (and, for a large file, its bytes as they arrive). An abort is
- * passed on and ends the transfer here at once.
+ * Runs one transfer in the service worker: the request goes as a message with a number, and the
+ * worker reports the end (and, when asked, a large file's bytes as they arrive) under that
+ * number. An abort is passed on and ends the transfer here at once.
  */
 function transferInWorker(
+  container: ServiceWorkerContainer,
   worker: ServiceWorker,
   url: string,
   key: string,
   signal: AbortSignal,
   onProgress: (p: TransferProgress) => void,
 ): Promise<void> {
+  if (!listening) {
+    listening = true;
+    container.addEventListener('message', (ev: MessageEvent<TransferReport>) => {
+      const report = ev.data;
+      if (report?.type === REPORT_MESSAGE) inWorker.get(report.id)?.(report);
+    });
+  }
   return new Promise((resolve, reject) => {
-    const channel = new MessageChannel();
-    const port = channel.port1;
+    const id = ++lastTransfer;
     const end = () => {
       signal.removeEventListener('abort', onAbort);
-      port.close();
+      inWorker.delete(id);
     };
     const onAbort = () => {
-      port.postMessage(ABORT_MESSAGE);
+      worker.postMessage({ type: ABORT_MESSAGE, id } satisfies AbortRequest);
       end();
       reject(new TransferError(ABORT_ERR));
     };
     signal.addEventListener('abort', onAbort);
-    port.onmessage = (ev: MessageEvent<TransferReport>) => {
-      const report = ev.data;
+    inWorker.set(id, (report) => {
       if (report.kind === 'progress') return onProgress({ loaded: report.loaded, total: report.total });
       end();
       if (report.kind === 'done') {
         onProgress({ loaded: report.loaded, total: report.total });
         resolve();
       } else reject(new TransferError(report.code, report.refused));
-    };
-    const request: TransferRequest = { type: TRANSFER_MESSAGE, url, key, progress: true };
-    worker.postMessage(request, [channel.port2]);
+    });
+    // Only the end is reported: a message per chunk would cost the transfer more than it tells.
+    worker.postMessage({ type: TRANSFER_MESSAGE, id, url, key, progress: false } satisfies TransferRequest);
   });
 }
 

@@ -307,10 +307,16 @@ export class AppDao {
       logError(`ERROR:dbUpdateEach on ${tableName} without fields to set`);
       return false;
     }
+    // The list is padded (its last update repeated) to a power of two, so that batches of any
+    // size share a few statement texts, and the prepared statements kept per text stay few.
+    let size = 1;
+    while (size < updates.length) size *= 2;
+    const padded = updates.slice();
+    while (padded.length < size) padded.push(updates[updates.length - 1]);
     const key = ident(keyField);
     const values: Bound[1] = [];
     const sets = fields.map((f) => {
-      const whens = updates
+      const whens = padded
         .filter((u) => Object.prototype.hasOwnProperty.call(u.set, f))
         .map((u) => {
           values.push(bindValue(u.key), bindValue(u.set[f]));
@@ -318,8 +324,8 @@ export class AppDao {
         });
       return `${ident(f)} = CASE ${key} ${whens.join(' ')} ELSE ${ident(f)} END`;
     });
-    values.push(...updates.map((u) => bindValue(u.key)));
-    const sql = `UPDATE ${ident(tableName)} SET ${sets.join(', ')} WHERE ${key} IN (${updates.map(() => '?').join(', ')})`;
+    values.push(...padded.map((u) => bindValue(u.key)));
+    const sql = `UPDATE ${ident(tableName)} SET ${sets.join(', ')} WHERE ${key} IN (${padded.map(() => '?').join(', ')})`;
     this.enqueue(
       { op: 'run', table: tableName, statement: [sql, values] },
       funName && ((_result, error) => funName(error)),
