@@ -2,10 +2,11 @@
  * 会员登录: opening the screen ends any login; a login stores the member's name and login time
  * and opens the member centre.
  */
-import { closeLaoding, defineHooks, isSuccess, netIsOk, showLaoding } from '../js/core/index';
-import { forgetMember, memberData, memberPost, rememberMember, resendToken } from '../js/core/member';
+import { defineHooks, netIsOk } from '../js/core/index';
+import { forgetMember, resendToken } from '../js/core/member';
 import { formScreen, type FormScreen } from '../js/chrome/form';
 import { pageMenusSetter } from '../js/chrome/index';
+import { sendMember } from '../js/chrome/memberSend';
 import { openScreen, screenUrl } from '../js/chrome/nav';
 
 pageMenusSetter.memberLogin();
@@ -49,31 +50,13 @@ function login(): void {
     return;
   }
   sending = true;
-  showLaoding();
-  memberPost(
+  sendMember(
     'login',
     { account: userName, password },
-    (reply) => {
-      sending = false;
-      const mess = typeof reply.mess === 'string' ? reply.mess : '';
-      closeLaoding();
-      if (!isSuccess(reply)) {
-        form?.say(LOGIN_TEXTS.refused, `${mess}${LOGIN_TEXTS.retry}`);
-        return;
-      }
-      const data = memberData(reply);
-      if (!data) {
-        form?.say(LOGIN_TEXTS.unreachable);
-        return;
-      }
-      rememberMember(data, 'login');
-      resendToken();
-      openScreen(screenUrl('member'));
-    },
+    LOGIN_TEXTS,
+    (...lines) => form?.say(...lines),
     () => {
       sending = false;
-      closeLaoding();
-      form?.say(LOGIN_TEXTS.unreachable);
     },
   );
 }

@@ -1,9 +1,8 @@
 /** 会员注册: the registration form, checked in order before anything is sent. */
-import { closeLaoding, defineHooks, isSuccess, netIsOk, showLaoding } from '../js/core/index';
-import { memberData, memberPost, rememberMember, resendToken } from '../js/core/member';
+import { defineHooks, netIsOk } from '../js/core/index';
 import { formScreen, type FormScreen } from '../js/chrome/form';
 import { pageMenusSetter } from '../js/chrome/index';
-import { openScreen, screenUrl } from '../js/chrome/nav';
+import { sendMember } from '../js/chrome/memberSend';
 
 pageMenusSetter.memberRegister();
 
@@ -74,31 +73,13 @@ function register(): void {
     return;
   }
   sending = true;
-  showLaoding();
-  memberPost(
+  sendMember(
     'register',
     { account: entry.userName, password: entry.password, mobile: entry.mobile, note: value('note') },
-    (reply) => {
-      sending = false;
-      const mess = typeof reply.mess === 'string' ? reply.mess : '';
-      closeLaoding();
-      if (!isSuccess(reply)) {
-        form?.refuse(REGISTER_TEXTS.refused, `${mess}${REGISTER_TEXTS.retry}`);
-        return;
-      }
-      const data = memberData(reply);
-      if (!data) {
-        form?.refuse(REGISTER_TEXTS.unreachable);
-        return;
-      }
-      rememberMember(data, 'register');
-      resendToken();
-      openScreen(screenUrl('member'));
-    },
+    REGISTER_TEXTS,
+    (...lines) => form?.refuse(...lines),
     () => {
       sending = false;
-      closeLaoding();
-      form?.refuse(REGISTER_TEXTS.unreachable);
     },
   );
 }
