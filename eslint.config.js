@@ -21,8 +21,7 @@ export default tseslint.config(
     // short on a busy machine or too long everywhere. The kit's `observeFor` (to see that something
     // does not happen) and `holdStill` (a finger at rest, input timing) are the only timed waits.
     files: ['e2e/**/*.ts'],
-    // news and products still sleep in places, to be moved onto the kit's waits
-    ignores: ['e2e/support/kit.ts', 'e2e/news.e2e.ts', 'e2e/products.e2e.ts'],
+    ignores: ['e2e/support/kit.ts'],
     rules: {
       'no-restricted-properties': [
         'error',

@@ -6,6 +6,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useDemoApp } from './fixtures/home/content';
 import { newContext } from './support/harness';
+import {
+  delayOver,
+  holdStill,
+  nextFrame,
+  observeFor,
+  pageNow,
+  pullUpAtEnd,
+  settled as stillOnPage,
+  viewerOpen,
+} from './support/kit';
 
 const demo = useDemoApp();
 /** Screenshots for a look at the screens (not compared, kept out of the repository). */
@@ -63,43 +73,6 @@ const idle = (page: Page) =>
     return !!bar && !bar.classList.contains('loading') && bar.getBoundingClientRect().bottom <= 82 + 1;
   });
 
-/** Drags the list up from near its bottom by `distance` px with a real touch, slowly (no fling). */
-async function pullUp(page: Page, distance = 260): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  const { width, height } = page.viewportSize()!;
-  const x = width / 2;
-  const from = height - 90;
-  const point = (y: number) => [{ x, y, id: 1 }];
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
-  const steps = 20;
-  for (let i = 1; i <= steps; i++) {
-    await session.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: point(from - (distance * i) / steps),
-    });
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(150); // a pause before lifting: no fling
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await session.detach();
-}
-
-/** Scrolls the list to its end with real drags, then pulls up past it. */
-async function pullUpAtEnd(page: Page): Promise<void> {
-  for (let i = 0; i < 12; i++) {
-    const atEnd = await page.evaluate(() => {
-      const up = document.getElementById('pullUp')!;
-      const wrapper = document.getElementById('wrapper')!;
-      return up.getBoundingClientRect().top <= wrapper.getBoundingClientRect().bottom + 2;
-    });
-    if (atEnd) break;
-    await pullUp(page, 400);
-    await settled(page);
-    await page.waitForTimeout(450);
-  }
-  await pullUp(page, 200);
-}
-
 describe('the news list', () => {
   it('opens on the first category with 20 entries and pages 20, 20, 8 by pull-ups', async () => {
     const { context, page } = await synced();
@@ -117,9 +90,9 @@ describe('the news list', () => {
       ['column_3', '茶艺知识', 'category-item'],
     ]);
     await shot(page, 'news', SIZES[0]);
-    await pullUpAtEnd(page);
+    await pullUpAtEnd(page, '#thelist .news-item');
     await expect.poll(() => entryCount(page), { timeout: 5000 }).toBe(40);
-    await pullUpAtEnd(page);
+    await pullUpAtEnd(page, '#thelist .news-item');
     await expect.poll(() => entryCount(page), { timeout: 5000 }).toBe(48);
     expect(await page.isVisible('#pullUp')).toBe(false);
     await context.close();
@@ -177,6 +150,7 @@ describe('categories and the refresh', () => {
     await page.waitForFunction(() => document.querySelectorAll('#thelist .news-item').length === 20);
     await page.tap('#column_3');
     await page.tap('#column_2'); // inside the guard period
+    const tapped = await pageNow(page);
     await expect.poll(() => entryCount(page)).toBe(9);
     expect(await page.getAttribute('#column_3', 'class')).toContain('on');
     expect(await page.getAttribute('#column_2', 'class')).not.toContain('on');
@@ -184,7 +158,7 @@ describe('categories and the refresh', () => {
     // the two pinned tips come first, the newer of them on top
     const titles = await page.$$eval('#thelist .news-title', (els) => els.map((e) => e.textContent));
     expect(titles.slice(0, 2)).toEqual(['如何辨别正山小种的品质', '岩茶冲泡的五个要点']);
-    await page.waitForTimeout(550);
+    await delayOver(page, tapped, 500); // the guard period has ended
     await page.tap('#column_2');
     await expect.poll(() => entryCount(page)).toBe(12);
     await context.close();
@@ -208,7 +182,7 @@ describe('categories and the refresh', () => {
     const before = newsRequests().length;
     await goto(page, 'news.html?cid=2');
     await expect.poll(() => newsRequests().length).toBe(before + 1);
-    await page.waitForTimeout(450); // the bar's glide into sight
+    await stillOnPage(page); // the bar's glide into sight
     await page.screenshot({ path: `${shotDir}/news-refreshing-360.png` });
     const first = newsRequests().at(-1)!;
     expect(first.query.get('update')).toBe(stored);
@@ -225,10 +199,10 @@ describe('categories and the refresh', () => {
     await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(300) });
     for (let i = 1; i <= 20; i++) {
       await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(300 + i * 12) });
-      await page.waitForTimeout(16);
+      await nextFrame(page);
     }
     expect(await page.textContent('#pullDown .pullDownLabel')).toBe('松开可以更新');
-    await page.waitForTimeout(150);
+    await holdStill(page, 150); // no fling
     await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(() => newsRequests().length).toBe(before + 2);
     expect(newsRequests().at(-1)!.query.get('update')).toBe(next);
@@ -266,14 +240,14 @@ describe('the article', () => {
     await page.waitForSelector('.pswp--open');
     await expect.poll(() => page.textContent('.pswp__counter')).toBe('1 / 4');
     // the viewer's own loading indicator spins for ever: wait for its opening zoom instead
-    await page.waitForTimeout(800);
+    await viewerOpen(page);
     await page.screenshot({ path: `${shotDir}/viewer-360.png` });
     const session = await context.newCDPSession(page);
     const point = (x: number) => [{ x, y: 320, id: 1 }];
     await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(300) });
     for (let i = 1; i <= 10; i++) {
       await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(300 - i * 24) });
-      await page.waitForTimeout(16);
+      await nextFrame(page);
     }
     await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(() => page.textContent('.pswp__counter')).toBe('2 / 4');
@@ -337,7 +311,7 @@ describe('screenshots', () => {
     await page.waitForFunction(() =>
       Array.from(document.querySelectorAll<HTMLImageElement>('#articleBody img')).every((i) => i.complete),
     );
-    await page.waitForTimeout(300);
+    await stillOnPage(page);
     await shot(page, 'displaynews', size);
     await context.close();
   });
@@ -399,8 +373,7 @@ describe('the viewer on a desktop', () => {
     await page.locator('#articleBody img').nth(1).click();
     await page.waitForSelector('.pswp--open');
     await expect.poll(() => page.textContent('.pswp__counter')).toBe('2 / 4');
-    await page.waitForFunction(() => !document.querySelector('.pswp--opening, .pswp--closing'));
-    await page.waitForTimeout(400); // keys count once the opening zoom has ended
+    await viewerOpen(page); // keys count once the opening zoom has ended
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => page.textContent('.pswp__counter')).toBe('3 / 4');
     await page.keyboard.press('Escape');
@@ -417,7 +390,7 @@ describe('the article without a known id', () => {
     await expect.poll(() => page.textContent('#articleTitle')).toBe('如何辨别正山小种的品质');
     await goto(page, 'displaynews.html?news_id=999999&newsType_id=21&cid=2');
     await page.waitForFunction(() => document.getElementById('articleBody') !== null);
-    await page.waitForTimeout(800);
+    await observeFor(page, 800); // no article shows up, no dialog opens
     expect(await page.$eval('#article', (a) => (a as HTMLElement).hidden)).toBe(true);
     expect(await page.locator('[role=dialog]').count()).toBe(0);
     await context.close();

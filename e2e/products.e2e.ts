@@ -6,12 +6,19 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useDemoApp } from './fixtures/home/content';
 import { json, newContext } from './support/harness';
+import {
+  chromeWired,
+  delayOver,
+  nextFrame,
+  observeFor,
+  pageNow,
+  settled as stillOnPage,
+  viewerOpen,
+} from './support/kit';
 
 const demo = useDemoApp();
 /** Screenshots for a look at the screens (not compared, kept out of the repository). */
 const shotDir = '/tmp/zolmar-products';
-/** The chrome wires the navigation taps (back button, menu entries) this long after it is built. */
-const LATE_WIRING_MS = 900;
 const SIZES = [
   { width: 360, height: 640 },
   { width: 414, height: 896 },
@@ -71,8 +78,7 @@ async function refreshTimes(page: Page): Promise<Record<string, string | undefin
 /** Waits until the photo viewer is open and its opening zoom has ended. */
 async function viewerShown(page: Page): Promise<void> {
   await page.waitForSelector('.pswp--open.pswp--ui-visible');
-  await page.waitForFunction(() => !document.querySelector('.pswp--animating, .pswp--opening'));
-  await page.waitForTimeout(400);
+  await viewerOpen(page);
 }
 
 /** Waits until every running animation (panels, overlay, dialogs) has ended. */
@@ -108,6 +114,14 @@ describe('price inquiry', () => {
   const ASK = 'product_askprice.html?product_id=3001&productType_id=31&cid=3';
   const MESSAGE_PATH = '/front/app/saveMessageAppAction.do';
 
+  /** Waits until the inquiry form is set up (its hidden fields filled) and the chrome wired. */
+  async function askReady(page: Page): Promise<void> {
+    await page.waitForFunction(() => {
+      const form = document.forms.namedItem('tempForm');
+      return !!form && (form.elements.namedItem('fun') as HTMLInputElement | null)?.value !== '';
+    });
+    await chromeWired(page);
+  }
   async function fill(page: Page, name: string, tel: string, content: string): Promise<void> {
     await page.fill('input[name=name]', name);
     await page.fill('input[name=tel]', tel);
@@ -176,7 +190,7 @@ describe('price inquiry', () => {
     const { context, page } = await synced();
     await goto(page, 'product_askprice.html?product_id=999999&productType_id=31&cid=3');
     await page.waitForSelector('#topBack');
-    await page.waitForTimeout(600);
+    await askReady(page);
     await fill(page, '林先生', '13950012345', '还有货吗？');
     await page.tap('#submitButton');
     await page.getByRole('dialog').waitFor();
@@ -192,7 +206,7 @@ describe('price inquiry', () => {
       await route.fulfill({ status: 200, body: 'saveNote({"code":1})' }).catch(() => {});
     });
     await goto(page, ASK);
-    await page.waitForTimeout(600);
+    await askReady(page);
     await fill(page, '林先生', '13950012345', '还有货吗？');
     const sent = Date.now();
     await page.tap('#submitButton');
@@ -211,7 +225,7 @@ describe('price inquiry', () => {
     const { context, page } = await synced();
     await page.route(`**${MESSAGE_PATH}`, (route) => route.abort('connectionrefused'));
     await goto(page, ASK);
-    await page.waitForTimeout(600);
+    await askReady(page);
     await fill(page, '林先生', '13950012345', '还有货吗？');
     await page.tap('#submitButton');
     await expect.poll(() => message(page)).toBe('询价信息未能发送，请检查网络后重试！');
@@ -230,7 +244,7 @@ describe('price inquiry', () => {
     const { context, page } = await synced(SIZES[1]);
     const posts = demo.setup.server.requests.filter((r) => r.path === MESSAGE_PATH).length;
     await goto(page, ASK);
-    await page.waitForTimeout(600);
+    await askReady(page);
     await context.setOffline(true);
     await page.tap('#submitButton');
     expect(await message(page)).toBe('当前无网络链接！');
@@ -247,7 +261,7 @@ describe('price inquiry', () => {
   it('on a small phone the form scrolls, so the submit button can be reached', async () => {
     const { context, page } = await synced({ width: 320, height: 480 });
     await goto(page, ASK);
-    await page.waitForTimeout(LATE_WIRING_MS);
+    await askReady(page);
     await page.evaluate(() => (document.querySelector('form') as HTMLFormElement).requestSubmit());
     expect(await message(page)).toBe('请输您的姓名！');
     const button = () => page.$eval('#submitButton', (b) => b.getBoundingClientRect().bottom);
@@ -271,7 +285,7 @@ async function drag(page: Page, x: number, fromY: number, toY: number): Promise<
       type: 'touchMove',
       touchPoints: point(fromY + ((toY - fromY) * i) / steps),
     });
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -305,8 +319,9 @@ describe('company introduction', () => {
       expect(await highlighted(page)).toEqual(['column_2']);
       // Within 500 ms of the last tap that passed, a tap changes nothing.
       await page.tap('#column_3');
+      const tapped = await pageNow(page);
       expect(await highlighted(page)).toEqual(['column_2']);
-      await page.waitForTimeout(550);
+      await delayOver(page, tapped, 500); // the guard period has ended
       await page.tap('#column_3');
       await expect.poll(() => page.textContent('#pageBody')).toContain('2003年 公司成立');
       await shot(page, 'introduce-page3', size);
@@ -466,7 +481,7 @@ describe('products', () => {
       // Another category, then the detail of its first product.
       await page.tap('#column_2');
       await expect.poll(() => page.textContent('#thelist .product-item-name')).not.toBe('明前龙井');
-      await page.waitForTimeout(300);
+      await stillOnPage(page);
       const first = await page.textContent('#thelist .product-item-name');
       await page.tap('#thelist .product-item');
       await page.waitForURL(/displayproduct\.html\?product_id=\d+&productType_id=32&cid=3/);
@@ -498,17 +513,18 @@ describe('products', () => {
       await page.waitForFunction(
         () => (document.querySelector('#productPic img') as HTMLImageElement)?.naturalWidth > 0,
       );
-      await page.waitForTimeout(300);
+      await stillOnPage(page);
       await shot(page, 'displayproduct', size);
 
       // The phone button slides the phone panel into view.
       await page.tap('#telButton');
       await page.waitForSelector('#telPanel.open');
-      await page.waitForTimeout(700);
+      await stillOnPage(page);
       expect(await page.$$eval('#telList li', (els) => els.length)).toBe(3);
       await shot(page, 'displayproduct-tel', size);
       await page.tap('#telClose');
-      await page.waitForTimeout(400);
+      await page.waitForSelector('#telPanel.open', { state: 'detached' });
+      await stillOnPage(page);
 
       // The body has a picture: the viewer opens on the product's picture and offers both.
       await page.tap('#productPic img');
@@ -527,8 +543,8 @@ describe('products', () => {
       expect(ask.searchParams.get('cid')).toBe('4');
       await page.waitForSelector('#askProduct:not([hidden])');
       await shot(page, 'askprice-product', size);
-      // The chrome wires its navigation taps 800 ms after it is built.
-      await page.waitForTimeout(LATE_WIRING_MS);
+      // The chrome wires its navigation taps a moment after it is built.
+      await chromeWired(page);
       await page.tap('#topBack');
       await page.waitForURL(/displayproduct\.html/);
       await context.close();
@@ -635,9 +651,9 @@ describe('products: a later refresh and failing pictures', () => {
       await goto(page, 'displayproduct.html?product_id=4902&productType_id=42&cid=4');
       await expect.poll(() => page.getAttribute('#productPic img', 'src')).toBe('images/click_pic.png');
       // Its body has no picture: the product's picture opens no viewer either.
-      await page.waitForTimeout(LATE_WIRING_MS);
+      await chromeWired(page);
       await page.tap('#productPic img');
-      await page.waitForTimeout(500);
+      await observeFor(page, 500); // no viewer opens
       expect(await page.$('.pswp')).toBeNull();
       expect(await page.textContent('#productBody')).toBe('');
     } finally {

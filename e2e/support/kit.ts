@@ -157,3 +157,38 @@ export async function pullUpAtEnd(page: Page, entries: string): Promise<void> {
   );
   await settled(page);
 }
+
+/**
+ * Waits until the photo viewer has finished opening: its opening zoom has ended (the viewer then
+ * shows its neighbouring slides, hidden while it zooms in) and nothing on the page moves. Keys
+ * and swipes count from then on.
+ */
+export async function viewerOpen(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForSelector('.pswp--open', { timeout });
+  await page.waitForFunction(
+    () => {
+      const items = Array.from(document.querySelectorAll<HTMLElement>('.pswp__item'));
+      return items.length > 0 && items.every((i) => i.style.display === 'block');
+    },
+    undefined,
+    { timeout, polling: 'raf' },
+  );
+  await settled(page, timeout);
+}
+
+/** The page's own clock (its `Date.now()`), to measure one of the app's deliberate delays from. */
+export function pageNow(page: Page): Promise<number> {
+  return page.evaluate(() => Date.now());
+}
+
+/**
+ * Waits until `ms` have passed on the page's clock since `since` (read with `pageNow` after the
+ * input that started the delay): for a deliberate delay of the app whose end shows nothing, such
+ * as the category bar's tap guard. Measured on the page, it holds however slowly the test runs.
+ */
+export async function delayOver(page: Page, since: number, ms: number): Promise<void> {
+  await page.waitForFunction(([start, length]) => Date.now() - start > length, [since, ms] as const, {
+    polling: 25,
+    timeout: ms + 30_000,
+  });
+}
