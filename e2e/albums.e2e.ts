@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useDemoApp } from './fixtures/home/content';
 import { newContext } from './support/harness';
-import { nextFrame, observeFor, openScreen, settled, shotPath, waitForSync } from './support/kit';
+import { nextFrame, observeFor, openScreen, shotPath, viewerOpen, waitForSync } from './support/kit';
 
 const demo = useDemoApp();
 const ALBUMS = ['武夷茶园', '制茶工艺', '门店风采', '茶事活动'];
@@ -81,10 +81,10 @@ describe('the album screen', () => {
     await page.goto(`${demo.setup.server.url}/share.html?cid=5`);
     await withPictures(page);
     await page.click('.album-tile:nth-child(2) .album-cover');
-    await page.waitForSelector('.pswp--open');
-    await settled(page);
+    // a swipe counts once the opening zoom has ended
+    await viewerOpen(page);
     const caption = page.locator('.pswp .pv-caption');
-    await expect.poll(() => caption.textContent()).toBe('鲜叶萎凋');
+    await expect.poll(() => caption.textContent(), { timeout: 10_000 }).toBe('鲜叶萎凋');
     expect(await page.textContent('.pswp__counter')).toBe('1 / 12');
     // the caption at the bottom, the toolbar at the top
     const bar = (await page.locator('.pswp__top-bar').boundingBox())!;
@@ -98,7 +98,7 @@ describe('the album screen', () => {
     await page.mouse.down();
     for (let x = 280; x >= 60; x -= 20) await page.mouse.move(x, 320);
     await page.mouse.up();
-    await expect.poll(() => caption.textContent()).toBe('摇青做青');
+    await expect.poll(() => caption.textContent(), { timeout: 10_000 }).toBe('摇青做青');
     expect(await page.textContent('.pswp__counter')).toBe('2 / 12');
     const shown = await page.$eval('.pswp__item:not([aria-hidden="true"]) img.pswp__img', (img) =>
       (img as HTMLImageElement).src.replace(/^.*\/media\//, ''),

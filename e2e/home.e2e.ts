@@ -29,7 +29,13 @@ describe('first start', () => {
     await waitForSync(page);
 
     const data = demo.setup.server.dataRequests();
-    expect(data.slice(0, 4).map((r) => r.query.get('system'))).toEqual(['basic', 'banner', 'column', 'map']);
+    // the four are sent together and may arrive in any order
+    expect(
+      data
+        .slice(0, 4)
+        .map((r) => r.query.get('system'))
+        .sort(),
+    ).toEqual(['banner', 'basic', 'column', 'map']);
     for (const r of data) {
       expect(r.query.get('key')).toBe('testqy_app_0000000001');
       expect(r.query.get('domain')).toBe('hengyuan.example');
@@ -155,7 +161,7 @@ describe('later visits', () => {
       timeout: 10_000,
     });
     demo.setup.override(null);
-    expect(demo.setup.systems().slice(0, 4)).toEqual(['basic', 'banner', 'column', 'map']);
+    expect(demo.setup.systems().slice(0, 4).sort()).toEqual(['banner', 'basic', 'column', 'map']);
     expect((await times(page)).t_basic.slice(0, 10)).not.toBe(stamp.slice(0, 10));
     expect(await kv(page, 'tel')).toBe('400-806-1688');
     await context.close();

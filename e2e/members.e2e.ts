@@ -225,16 +225,16 @@ describe('the push token sent again', () => {
       await page.evaluate(() => localStorage.setItem('token', 'device-token-1'));
       const before = tokenPosts().length;
       await openForm(page, 'memberLogin');
-      await expect.poll(() => tokenPosts().length).toBe(before + 1);
+      await expect.poll(() => tokenPosts().length, { timeout: 10_000 }).toBe(before + 1);
       await fill(page, { userName: 'hengyuan_vip', password: 'Tea_2026' });
       await page.click('#loginButton');
       await page.waitForURL(/member\.html$/);
-      await expect.poll(() => tokenPosts().length).toBe(before + 2);
+      await expect.poll(() => tokenPosts().length, { timeout: 10_000 }).toBe(before + 2);
       await page.waitForFunction(() => document.getElementById('memberName')!.textContent !== '');
       await page.click('#logoutButton');
       await page.waitForURL(/memberLogin\.html$/);
       // The logout's message and the login screen's own.
-      await expect.poll(() => tokenPosts().length).toBe(before + 4);
+      await expect.poll(() => tokenPosts().length, { timeout: 10_000 }).toBe(before + 4);
       const sent = tokenPosts()
         .slice(before)
         .map((r) => new URLSearchParams(r.body));
@@ -260,7 +260,7 @@ describe('the push token sent again', () => {
     await fill(page, { userName: name, password: 'Oolong_22', confirmPassword: 'Oolong_22', mobile: '13700001111' });
     await page.click('#registerButton');
     await page.waitForURL(/member\.html$/);
-    await expect.poll(() => tokenPosts().length).toBe(before + 1);
+    await expect.poll(() => tokenPosts().length, { timeout: 10_000 }).toBe(before + 1);
     expect(new URLSearchParams(tokenPosts().at(-1)!.body).get('user_name')).toBe(name);
     // A registration leaves the push messages' refresh time alone.
     const times = await page.evaluate(

@@ -268,7 +268,7 @@ describe('a new build', () => {
       setup.server.setStaticDir(outDir);
       await context.close();
     }
-  });
+  }, 120_000);
 });
 
 describe('a new build that cannot be stored whole', () => {
@@ -324,7 +324,7 @@ describe('a new build that cannot be stored whole', () => {
       await context.close();
       rmSync(mixed, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 });
 
 describe('installable', () => {

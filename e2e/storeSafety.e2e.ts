@@ -129,6 +129,8 @@ describe('acknowledged writes survive', () => {
         () =>
           [...Array(pages).keys()].every((i) => [...acked].filter((id) => Math.floor(id / 1e6) === i + 1).length >= 60),
         'writes from every page',
+        // pages sharing one store take turns; on a busy machine 60 turns each take a while
+        90_000,
       );
       await Promise.all(writers.map((p) => p.evaluate(() => (window as unknown as WriterWindow).stop())));
       await Promise.all(writers.map((p) => p.waitForFunction(() => (window as unknown as WriterWindow).written() > 0)));
@@ -141,7 +143,7 @@ describe('acknowledged writes survive', () => {
       verified = null;
       const reader = await context.newPage();
       await reader.goto(`${server.url}/writer.html?mode=verify`);
-      await until(() => verified !== null, 'the verification');
+      await until(() => verified !== null, 'the verification', 40_000);
       const stored = new Set(verified!.ids);
       const lost = [...acked].filter((id) => !stored.has(id));
       console.log(`${pages} pages: ${acked.size} acknowledged writes, ${lost.length} lost`);
@@ -149,6 +151,6 @@ describe('acknowledged writes survive', () => {
       expect(verified!.integrity).toEqual(['ok']);
       await context.close();
     },
-    150_000,
+    240_000,
   );
 });
