@@ -18,6 +18,7 @@ import {
   type ServerReply,
   type VerticalScroll,
 } from '../js/core/index';
+import { formEntries, isFixedLine } from '../js/chrome/form';
 import { pageMenusSetter, screenUrl } from '../js/chrome/index';
 import { appConfig, remoteUrlSaveMessage } from '../js/settings/config';
 import { log } from '../js/settings/log';
@@ -49,17 +50,9 @@ export const ALERT = {
 
 /** A mobile number anywhere in the text: 13, 14, 15 or 18 and nine digits more. */
 const MOBILE = /(?:13|14|15|18)[0-9]{9}/;
-/** Whole texts: a number of 7 or 8 digits, with an area code before and an extension after, each optional. */
-const FIXED_LINE = [
-  /^[0-9]{7,8}$/,
-  /^[0-9]{3,4}-[0-9]{7,8}$/,
-  /^[0-9]{3,4}-[0-9]{7,8}-[0-9]{1,4}$/,
-  /^[0-9]{7,8}-[0-9]{1,4}$/,
-];
-
 /** True when `tel` holds a mobile number somewhere, or is a fixed-line number as a whole. */
 export function isPhoneNumber(tel: string): boolean {
-  return MOBILE.test(tel) || FIXED_LINE.some((re) => re.test(tel));
+  return MOBILE.test(tel) || isFixedLine(tel);
 }
 
 export interface InquiryFields {
@@ -126,12 +119,6 @@ function showMessage(text: string): void {
   }
 }
 
-/** The form's fields in their order, as the request's parameters. */
-function formFields(form: HTMLFormElement): [string, string][] {
-  // The form holds text fields only, so every value is a text.
-  return Array.from(new FormData(form).entries(), ([name, value]) => [name, typeof value === 'string' ? value : '']);
-}
-
 /** Validation before each send: true lets it go ahead. */
 export function beforeSubmit(fields: [string, string][], form: HTMLFormElement, options?: unknown): boolean {
   void form;
@@ -167,7 +154,7 @@ function notSent(why: FormPostFailure): void {
 function send(): void {
   if (!state || state.sending) return;
   const { form } = state;
-  const fields = formFields(form);
+  const fields = formEntries(form);
   if (!beforeSubmit(fields, form)) return;
   state.sending = true;
   showLaoding();

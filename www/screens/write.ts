@@ -14,7 +14,7 @@ import {
   type FormPostFailure,
   type ServerReply,
 } from '../js/core/index';
-import { formScreen, type FormScreen } from '../js/chrome/form';
+import { formEntries, formScreen, isFixedLine, type FormScreen } from '../js/chrome/form';
 import { pageMenusSetter } from '../js/chrome/index';
 import { appConfig, remoteUrlSaveNotebook } from '../js/settings/config';
 import { log } from '../js/settings/log';
@@ -45,17 +45,9 @@ export const WRITE_ALERT = {
 
 /** Eleven digits in a row, anywhere in the text. */
 const ELEVEN_DIGITS = /[0-9]{11}/;
-/** Whole texts: 7 or 8 digits, with an area code before and an extension after, each optional. */
-const FIXED_LINE = [
-  /^[0-9]{7,8}$/,
-  /^[0-9]{3,4}-[0-9]{7,8}$/,
-  /^[0-9]{3,4}-[0-9]{7,8}-[0-9]{1,4}$/,
-  /^[0-9]{7,8}-[0-9]{1,4}$/,
-];
-
 /** The phone rule: eleven digits in a row anywhere, or a whole fixed-line number. */
 export function phoneRule(tel: string): boolean {
-  return ELEVEN_DIGITS.test(tel) || FIXED_LINE.some((re) => re.test(tel));
+  return ELEVEN_DIGITS.test(tel) || isFixedLine(tel);
 }
 
 /**
@@ -102,11 +94,6 @@ function field(name: string): HTMLInputElement | HTMLTextAreaElement {
   return form!.elements.namedItem(name) as HTMLInputElement | HTMLTextAreaElement;
 }
 
-/** The form's fields in their order, as the post's parameters. */
-function formFields(): [string, string][] {
-  return Array.from(new FormData(form!).entries(), ([name, value]) => [name, typeof value === 'string' ? value : '']);
-}
-
 /** The checks before a send; false stops it with the first failure shown. */
 export function beforeSubmit(): boolean {
   const value = (name: (typeof VISIBLE)[number]) => field(name).value;
@@ -145,7 +132,7 @@ function send(): void {
   sending = true;
   showLaoding();
   screen?.say();
-  formPost(remoteUrlSaveNotebook, formFields(), { fun: REPLY_FUN, onReply: saveNote, onFail: notSent });
+  formPost(remoteUrlSaveNotebook, formEntries(form), { fun: REPLY_FUN, onReply: saveNote, onFail: notSent });
 }
 
 function readyAction(): void {

@@ -7,6 +7,24 @@ import { createVerticalScroll } from '../core/mobilescroll';
 import type { VerticalScrollView } from '../core/scrollview';
 import { logError } from '../settings/log';
 
+/** Whole texts: a number of 7 or 8 digits, with an area code before and an extension after, each optional. */
+const FIXED_LINE = [
+  /^[0-9]{7,8}$/,
+  /^[0-9]{3,4}-[0-9]{7,8}$/,
+  /^[0-9]{3,4}-[0-9]{7,8}-[0-9]{1,4}$/,
+  /^[0-9]{7,8}-[0-9]{1,4}$/,
+];
+
+/** True when `tel` as a whole is a fixed-line number (the forms' phone rules add a mobile rule). */
+export function isFixedLine(tel: string): boolean {
+  return FIXED_LINE.some((re) => re.test(tel));
+}
+
+/** A form's fields in their order, as a post's parameters (the forms hold text fields only). */
+export function formEntries(form: HTMLFormElement): [string, string][] {
+  return Array.from(new FormData(form).entries(), ([name, value]) => [name, typeof value === 'string' ? value : '']);
+}
+
 /** A failed check scrolls the form back to its top over this time. */
 export const FORM_SCROLL_TOP_MS = 500;
 
