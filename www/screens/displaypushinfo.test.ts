@@ -1,24 +1,16 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { allRows } from '../../test/support/database';
 import { scriptedFetch } from '../../test/support/fetch';
+import { fakeBridge, memoryStore, showPage } from '../../test/support/screen';
 
 /** Loads the message screen afresh for `search` (the page's address query). */
 async function loadMessage(search: string) {
   vi.resetModules();
   localStorage.clear();
-  history.replaceState(null, '', `/displaypushinfo.html${search}`);
-  const html = readFileSync(resolve(__dirname, '../displaypushinfo.html'), 'utf8');
-  document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\/script>/g, '');
-  const { setDatabaseFiles, resetConnection } = await import('../js/store/appDao');
-  const { memoryFiles } = await import('../js/store/persist');
-  setDatabaseFiles(memoryFiles());
-  resetConnection();
-  const { createFakeBridge } = await import('../js/bridge/fake');
-  const { installBridge } = await import('../js/bridge/index');
-  installBridge(createFakeBridge({ device: null, network: null }));
+  showPage('displaypushinfo', search);
+  await memoryStore();
+  await fakeBridge({ device: null, network: null });
   scriptedFetch(); // the page's own request, when its start comes, waits unanswered
   const core = await import('../js/core/index');
   const { setLogSink } = await import('../js/settings/log');

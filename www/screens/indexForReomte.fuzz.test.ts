@@ -7,6 +7,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resultRows, type Row } from '../js/store/appDao';
+import { fakeBridge, memoryStore } from '../../test/support/screen';
 
 const REPLIES = Number(process.env.FUZZ_REPLIES ?? '1000');
 const SEED = Number(process.env.FUZZ_SEED ?? '20261223');
@@ -166,13 +167,8 @@ async function loadHome() {
   vi.doMock('../js/core/overlay', async (orig) => ({ ...(await orig<object>()), ...overlay }));
   const { setLogSink } = await import('../js/settings/log');
   setLogSink(() => {});
-  const { setDatabaseFiles, resetConnection } = await import('../js/store/appDao');
-  const { memoryFiles } = await import('../js/store/persist');
-  setDatabaseFiles(memoryFiles());
-  resetConnection();
-  const { createFakeBridge } = await import('../js/bridge/fake');
-  const { installBridge } = await import('../js/bridge/index');
-  installBridge(createFakeBridge({ device: { available: true }, network: 'wifi' }));
+  await memoryStore();
+  await fakeBridge({ device: { available: true }, network: 'wifi' });
 
   let current: Pass | null = null;
   let nextCategory = 0;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeBridge } from '../js/bridge/fake';
 import { resultRows, type Row } from '../js/store/appDao';
+import { fakeBridge, memoryStore } from '../../test/support/screen';
 
 const ANDROID =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
@@ -34,17 +34,11 @@ async function loadHome(
   const overlay = { showLaoding: vi.fn(), closeLaoding: vi.fn() };
   vi.doMock('../js/core/overlay', async (orig) => ({ ...(await orig<object>()), ...overlay }));
 
-  const { setDatabaseFiles, resetConnection } = await import('../js/store/appDao');
-  const { memoryFiles } = await import('../js/store/persist');
-  setDatabaseFiles(memoryFiles());
-  resetConnection();
-  const { createFakeBridge } = await import('../js/bridge/fake');
-  const { installBridge } = await import('../js/bridge/index');
-  const fake: FakeBridge = createFakeBridge({
+  await memoryStore();
+  const fake = await fakeBridge({
     device: opts.device === undefined ? null : opts.device,
     network: opts.network ?? 'wifi',
   });
-  installBridge(fake);
 
   const calls: Call[] = [];
   vi.stubGlobal(

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { scriptedFetch, type FetchCall, type ScriptedFetch } from '../../test/support/fetch';
 import type { Row } from '../js/store/appDao';
+import { fakeBridge, memoryStore, showPage } from '../../test/support/screen';
 
 const COLUMNS = [
   { id: 1, name: '公司简介', type: 0 },
@@ -31,16 +30,9 @@ async function loadIntroduce(
   localStorage.clear();
   localStorage.setItem('clounm', JSON.stringify(COLUMNS));
   localStorage.setItem('introduce_cid1', JSON.stringify(options.copy ?? PAGES));
-  history.replaceState(null, '', `/introduce.html${search}`);
-  const html = readFileSync(resolve(__dirname, '../introduce.html'), 'utf8');
-  document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\/script>/g, '');
-  const { setDatabaseFiles, resetConnection } = await import('../js/store/appDao');
-  const { memoryFiles } = await import('../js/store/persist');
-  setDatabaseFiles(memoryFiles());
-  resetConnection();
-  const { createFakeBridge } = await import('../js/bridge/fake');
-  const { installBridge } = await import('../js/bridge/index');
-  installBridge(createFakeBridge({ device: options.phone ? { available: true } : null, network: null }));
+  showPage('introduce', search);
+  await memoryStore();
+  await fakeBridge({ device: options.phone ? { available: true } : null, network: null });
   const net = scriptedFetch();
   const core = await import('../js/core/index');
   const { setLogSink } = await import('../js/settings/log');

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { scriptedFetch } from '../../test/support/fetch';
 import type { Row } from '../js/store/appDao';
+import { documentComplete, fakeBridge, memoryStore, showPage } from '../../test/support/screen';
 
 const message = (id: number, scope: number, user_name: string, datetime = `2026-12-0${id} 09:0${id}:30`): Row => ({
   id,
@@ -27,25 +26,13 @@ const today = () => {
 async function loadList(rows: Row[], member: string | null) {
   vi.resetModules();
   // The screen starts once the document is complete, as a page's module script would find it.
-  await vi.waitFor(
-    () => {
-      if (document.readyState !== 'complete') throw new Error(`document ${document.readyState}`);
-    },
-    { timeout: 10_000 },
-  );
+  await documentComplete({ timeout: 10_000 });
   localStorage.clear();
   if (member !== null) localStorage.setItem('user_name', member);
   localStorage.setItem('updateTimeMap_3gzmapp', JSON.stringify({ t_pushinfo: today() }));
-  history.replaceState(null, '', '/pushinfo.html');
-  const html = readFileSync(resolve(__dirname, '../pushinfo.html'), 'utf8');
-  document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\/script>/g, '');
-  const { setDatabaseFiles, resetConnection } = await import('../js/store/appDao');
-  const { memoryFiles } = await import('../js/store/persist');
-  setDatabaseFiles(memoryFiles());
-  resetConnection();
-  const { createFakeBridge } = await import('../js/bridge/fake');
-  const { installBridge } = await import('../js/bridge/index');
-  installBridge(createFakeBridge({ device: null, network: null }));
+  showPage('pushinfo');
+  await memoryStore();
+  await fakeBridge({ device: null, network: null });
   const net = scriptedFetch();
   const core = await import('../js/core/index');
   const { setLogSink } = await import('../js/settings/log');

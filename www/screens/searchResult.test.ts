@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { scriptedFetch } from '../../test/support/fetch';
 import type { Row } from '../js/store/appDao';
+import { documentComplete, fakeBridge, memoryStore, showPage } from '../../test/support/screen';
 
 const news = (id: number, title: string): Row => ({
   id,
@@ -29,20 +28,11 @@ const TITLES = [
 /** Loads the search screen afresh for `search`, with `rows` stored in the news table. */
 async function loadSearch(search: string, rows: Row[] = TITLES, keepStore = false) {
   vi.resetModules();
-  await vi.waitFor(() => {
-    if (document.readyState !== 'complete') throw new Error(`document ${document.readyState}`);
-  });
+  await documentComplete();
   if (!keepStore) localStorage.clear();
-  history.replaceState(null, '', `/searchResult.html${search}`);
-  const html = readFileSync(resolve(__dirname, '../searchResult.html'), 'utf8');
-  document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\/script>/g, '');
-  const { setDatabaseFiles, resetConnection } = await import('../js/store/appDao');
-  const { memoryFiles } = await import('../js/store/persist');
-  setDatabaseFiles(memoryFiles());
-  resetConnection();
-  const { createFakeBridge } = await import('../js/bridge/fake');
-  const { installBridge } = await import('../js/bridge/index');
-  installBridge(createFakeBridge({ device: null, network: null }));
+  showPage('searchResult', search);
+  await memoryStore();
+  await fakeBridge({ device: null, network: null });
   const net = scriptedFetch();
   const core = await import('../js/core/index');
   const { setLogSink } = await import('../js/settings/log');

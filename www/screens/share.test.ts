@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { allRows } from '../../test/support/database';
 import { scriptedFetch, type FetchCall, type ScriptedFetch } from '../../test/support/fetch';
 import type { Row } from '../js/store/appDao';
+import { documentComplete, fakeBridge, memoryStore, showPage } from '../../test/support/screen';
 
 const ALBUMS = [
   { id: 51, name: '武夷茶园', cid: 5, pic: 'http://pics.test/c51.png' },
@@ -52,28 +51,15 @@ async function loadShare(
 ): Promise<Loaded> {
   vi.resetModules();
   // The screen starts once the document is complete, as a page's module script would find it.
-  await vi.waitFor(
-    () => {
-      if (document.readyState !== 'complete') throw new Error(`document ${document.readyState}`);
-    },
-    { timeout: 10_000 },
-  );
+  await documentComplete({ timeout: 10_000 });
   localStorage.clear();
   localStorage.setItem('clounm', JSON.stringify(COLUMNS));
   localStorage.setItem('shareType_cid5', JSON.stringify(options.albums ?? ALBUMS));
   const refreshed = options.refreshed === undefined ? today() : options.refreshed;
   if (refreshed) localStorage.setItem('updateTimeMap_3gzmapp', JSON.stringify({ t_share5: refreshed }));
-  history.replaceState(null, '', `/share.html${options.cid === undefined ? '?cid=5' : options.cid}`);
-  const html = readFileSync(resolve(__dirname, '../share.html'), 'utf8');
-  document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\/script>/g, '');
-  const { setDatabaseFiles, resetConnection } = await import('../js/store/appDao');
-  const { memoryFiles } = await import('../js/store/persist');
-  setDatabaseFiles(memoryFiles());
-  resetConnection();
-  const { createFakeBridge } = await import('../js/bridge/fake');
-  const { installBridge } = await import('../js/bridge/index');
-  const fake = createFakeBridge({ device: options.phone ? { available: true } : null, network: null });
-  installBridge(fake);
+  showPage('share', options.cid === undefined ? '?cid=5' : options.cid);
+  await memoryStore();
+  const fake = await fakeBridge({ device: options.phone ? { available: true } : null, network: null });
   const net = scriptedFetch();
   const core = await import('../js/core/index');
   const { setLogSink } = await import('../js/settings/log');
