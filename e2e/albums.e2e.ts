@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useDemoApp } from './fixtures/home/content';
 import { newContext } from './support/harness';
-import { nextFrame, observeFor, openScreen, shotPath, viewerOpen, waitForSync } from './support/kit';
+import { listAtRest, nextFrame, observeFor, openScreen, shotPath, viewerOpen, waitForSync } from './support/kit';
 
 const demo = useDemoApp();
 const ALBUMS = ['武夷茶园', '制茶工艺', '门店风采', '茶事活动'];
@@ -80,6 +80,9 @@ describe('the album screen', () => {
     const { context, page } = await synced();
     await page.goto(`${demo.setup.server.url}/share.html?cid=5`);
     await withPictures(page);
+    // a touch that stops the list's running glide (the bar going back after the refresh) is no tap
+    await restingBar(page);
+    await listAtRest(page);
     await page.click('.album-tile:nth-child(2) .album-cover');
     // a swipe counts once the opening zoom has ended
     await viewerOpen(page);

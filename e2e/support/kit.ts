@@ -192,3 +192,24 @@ export async function delayOver(page: Page, since: number, ms: number): Promise<
     timeout: ms + 30_000,
   });
 }
+
+/**
+ * Waits until a list screen's content (`#wrapper`'s first child) has stood still for three frames
+ * in a row: the touch-scrolling module glides by script, which `settled` cannot see, and a touch
+ * that stops a running glide is no tap.
+ */
+export async function listAtRest(page: Page, timeout = 10_000): Promise<void> {
+  await page.evaluate(() => delete (window as unknown as { __rest?: unknown }).__rest);
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __rest?: { at: string; frames: number } };
+      const el = document.getElementById('wrapper')?.firstElementChild;
+      if (!el) return false;
+      const at = `${Math.round(el.getBoundingClientRect().top)} ${Math.round(el.getBoundingClientRect().left)}`;
+      w.__rest = { at, frames: w.__rest?.at === at ? w.__rest.frames + 1 : 0 };
+      return w.__rest.frames >= 3;
+    },
+    undefined,
+    { timeout, polling: 'raf' },
+  );
+}

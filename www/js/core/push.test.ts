@@ -25,11 +25,11 @@ type Answer = { status?: number; body: unknown } | Error;
 
 /** fetch replaced by a table of answers per address (without query); every call is recorded. */
 function stubFetch(answers: Record<string, Answer>) {
-  const calls: { url: string; method: string; body: string }[] = [];
+  const calls: { url: string; method: string; body: string; keepalive: boolean }[] = [];
   const fetchStub = vi.fn((input: string, init?: RequestInit) => {
     const url = String(input);
     const body = init?.body instanceof URLSearchParams ? init.body.toString() : '';
-    calls.push({ url, method: init?.method ?? 'GET', body });
+    calls.push({ url, method: init?.method ?? 'GET', body, keepalive: init?.keepalive === true });
     const answer = answers[url.split('?')[0]];
     if (!answer) return Promise.reject(new TypeError('Failed to fetch'));
     if (answer instanceof Error) return Promise.reject(answer);
@@ -165,6 +165,8 @@ describe('registration and the token message', () => {
     const posts = calls.filter((c) => c.url === PushServerURL);
     expect(posts).toHaveLength(1);
     expect(posts[0].method).toBe('POST');
+    // it outlives the screen that sends it (login and logout leave the screen at once)
+    expect(posts[0].keepalive).toBe(true);
     expect(Object.fromEntries(new URLSearchParams(posts[0].body))).toEqual({
       token: 'fake-device-token-0001',
       system_code: 'hengyuan.example',

@@ -105,7 +105,9 @@ export function postToken(): Promise<void> {
     user_name: texts.get('user_name') ?? '',
     cop_id: texts.get('cop_id') ?? '',
   });
-  return fetch(PushServerURL, { method: 'POST', body }).then(
+  // Sent as the screen is left (login, logout): kept alive, so the page that follows does not
+  // cancel it on the way.
+  return fetch(PushServerURL, { method: 'POST', body, keepalive: true }).then(
     async (res) => {
       const text = await res.text().catch(() => '');
       if (res.status === 200) log('postToken reply:', text);
