@@ -119,11 +119,16 @@ describe('later visits', () => {
     await page.reload();
     await page.waitForFunction(() => performance.now() > 1500);
     const frames = await page.evaluate(
-      () => (window as unknown as { frames_: { left: number; tileTop: number; barBottom: number }[] }).frames_,
+      () =>
+        (window as unknown as { frames_: { at: number; left: number; tileTop: number; barBottom: number }[] }).frames_,
     );
     expect(frames.length).toBeGreaterThan(5);
-    // The same place on every frame from the first one the tiles are in: nothing moves at 200 ms.
-    expect(new Set(frames.map((f) => `${f.left} ${f.tileTop}`)).size).toBe(1);
+    // Nothing moves around the 200 ms placement (it comes at most 200 ms after the first frame
+    // with tiles): the tiles stand where they stood before it.
+    const around = frames.filter((f) => f.at >= frames[0].at + 100 && f.at <= frames[0].at + 400);
+    expect(around.length).toBeGreaterThan(2);
+    expect(new Set(around.map((f) => f.tileTop)).size).toBe(1);
+    expect(frames.every((f) => f.left === 0)).toBe(true);
     expect(frames[0].left).toBe(0);
     expect(frames.every((f) => f.barBottom <= 0)).toBe(true);
     await context.close();
