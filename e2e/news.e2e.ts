@@ -11,10 +11,12 @@ import {
   holdStill,
   nextFrame,
   observeFor,
+  openScreen,
   pageNow,
   pullUpAtEnd,
   settled as stillOnPage,
   viewerOpen,
+  waitForSync,
 } from './support/kit';
 
 const demo = useDemoApp();
@@ -32,14 +34,8 @@ async function synced(
   size: { width: number; height: number } = SIZES[0],
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newContext(demo.browser, 'android', { viewport: size });
-  await context.route('**/*', (route) =>
-    new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
-  );
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('page error:', err.message));
-  await page.goto(`${demo.setup.server.url}/index.html`);
-  await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
-  await page.waitForSelector('#AjaxLoading', { state: 'detached' });
+  const page = await openScreen(context, demo.setup.server, 'index.html');
+  await waitForSync(page);
   return { context, page };
 }
 
