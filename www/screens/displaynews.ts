@@ -12,7 +12,7 @@ import {
   type VerticalScroll,
 } from '../js/core/index';
 import { pageMenusSetter, screenUrl } from '../js/chrome/index';
-import { fontSizeControl } from '../js/chrome/fontSize';
+import { articleFontSize } from '../js/chrome/fontSize';
 import { attachPhotoViewer } from '../js/chrome/photoViewer';
 import { fitWidePictures } from '../js/chrome/articlePictures';
 import { onPageEnd, pageTimeout } from '../js/core/lifetime';
@@ -93,15 +93,7 @@ function readyAction(): void {
   pageBiz();
 }
 
-const articleBody = document.getElementById('articleBody');
-if (articleBody) {
-  fontSizeControl(articleBody, document.getElementById('fontLarger'), document.getElementById('fontSmaller'), {
-    changed: () => {
-      if (!view) throw new Error('no article view yet');
-      view.refresh();
-    },
-  });
-}
+articleFontSize(() => view, 'article');
 
 pageMenusSetter.displaynews(categoryTitle(cid, newsTypeId));
 onDocumentReady(() => {

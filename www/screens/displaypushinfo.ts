@@ -24,7 +24,7 @@ import {
 } from '../js/core/index';
 import { pageMenusSetter } from '../js/chrome/index';
 import { fitWidePictures } from '../js/chrome/articlePictures';
-import { fontSizeControl } from '../js/chrome/fontSize';
+import { articleFontSize } from '../js/chrome/fontSize';
 import { attachPhotoViewer } from '../js/chrome/photoViewer';
 import { checkListReply, replaceById } from '../js/list/index';
 import { html_decode, html_encode, localiseContent, renderRichText } from '../js/media/index';
@@ -144,15 +144,7 @@ function readyAction(): void {
   pageBiz();
 }
 
-const articleBody = document.getElementById('articleBody');
-if (articleBody) {
-  fontSizeControl(articleBody, document.getElementById('fontLarger'), document.getElementById('fontSmaller'), {
-    changed: () => {
-      if (!view) throw new Error('no message view yet');
-      view.refresh();
-    },
-  });
-}
+articleFontSize(() => view, 'message');
 
 pageMenusSetter.displaypushinfo('推送信息');
 defineHooks({ readyAction, resumeAction: () => false });

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { fittedWidth, fitWidePictures } from './articlePictures';
-import { fontSizeControl, nextFontSize } from './fontSize';
+import { articleFontSize, fontSizeControl, nextFontSize } from './fontSize';
+import { setLogSink } from '../settings/log';
 
 describe('the font-size control', () => {
   it.each([
@@ -43,6 +44,24 @@ describe('the font-size control', () => {
     });
     expect(() => document.getElementById('up')!.click()).not.toThrow();
     expect(body.style.fontSize).toBe('18px');
+  });
+
+  it('on an article screen: each tap refreshes the view; before there is one, the failure is logged', () => {
+    document.body.innerHTML = '<div id="articleBody"></div><a id="fontLarger">A+</a><a id="fontSmaller">A-</a>';
+    const lines: string[] = [];
+    const before = setLogSink((_level, line) => void lines.push(line));
+    try {
+      let view: { refresh: () => void } | null = null;
+      articleFontSize(() => view, 'article');
+      document.getElementById('fontLarger')!.click();
+      expect(lines.join('\n')).toContain('no article view yet');
+      view = { refresh: vi.fn() };
+      document.getElementById('fontSmaller')!.click();
+      expect(view.refresh).toHaveBeenCalledTimes(1);
+      expect(document.getElementById('articleBody')!.style.fontSize).toBe('16px');
+    } finally {
+      setLogSink(before);
+    }
   });
 });
 

@@ -56,3 +56,20 @@ export function fontSizeControl(
     smaller?.removeEventListener('click', down);
   };
 }
+
+/**
+ * The article screens' control: "#fontLarger" and "#fontSmaller" on "#articleBody" (nothing
+ * without that body), the screen's view refreshed after each change. `view` gives that view;
+ * before the page is ready there is none, and a tap's refresh fails (logged) naming `what`.
+ */
+export function articleFontSize(view: () => { refresh(): void } | null, what: string): void {
+  const body = document.getElementById('articleBody');
+  if (!body) return;
+  fontSizeControl(body, document.getElementById('fontLarger'), document.getElementById('fontSmaller'), {
+    changed: () => {
+      const shown = view();
+      if (!shown) throw new Error(`no ${what} view yet`);
+      shown.refresh();
+    },
+  });
+}
