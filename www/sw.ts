@@ -298,7 +298,7 @@ self.addEventListener('message', (event) => {
   if (!client || !('id' in client)) return;
   const data = event.data as TransferRequest | AbortRequest | undefined;
   if (isTransferRequest(data)) runTransfer(event, data, client);
-  else if (data?.type === ABORT_MESSAGE) running.get(`${(client).id} ${data.id}`)?.abort();
+  else if (data?.type === ABORT_MESSAGE) running.get(`${client.id} ${data.id}`)?.abort();
 });
 
 self.addEventListener('install', (event) => {
