@@ -4,7 +4,7 @@
  * replies beyond them? In headless Chromium, on a phone profile, against a scripted server:
  *
  * - baseline: the large site of the home benchmark (40 columns, 20 categories each, 200 banners);
- * - at the limits: 200 columns, 1,000 categories each (introduction pages with bodies, one
+ * - at the limits: 100 columns, 200 categories each (introduction pages with bodies, one
  *   reply near the 8 MiB size limit), 500 banners, 1,000 map points, texts at their length limits;
  * - beyond the limits: 20,000 banners, 20,000 columns, texts of 2 MB, a value 20,000 deep.
  *
@@ -122,7 +122,7 @@ function beyond(): Site {
 
 const SITES: [string, Site][] = [
   ['baseline (home benchmark site)', site(40, 20, 200, 10, 40)],
-  ['at the limits', site(200, 1000, 500, 1000, 8 * 1024)],
+  ['at the limits', site(100, 200, 500, 1000, 8 * 1024)],
   ['beyond the limits', beyond()],
 ];
 

@@ -22,9 +22,9 @@ export const REPLY_LIMITS = {
   /** Records of one list data set (news, products, album pictures, guestbook…). */
   maxRows: 10_000,
   /** Menu columns: each may add a category request to the home pass. */
-  maxColumns: 200,
+  maxColumns: 100,
   /** Pages or categories of one column (introduce, productType, newsType, shareType). */
-  maxCategories: 1_000,
+  maxCategories: 200,
   /** Banners of the whole site, and map points. */
   maxBanners: 500,
   maxMapPoints: 1_000,
