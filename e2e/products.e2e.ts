@@ -311,11 +311,12 @@ describe('company introduction', () => {
       await shot(page, 'introduce', size);
 
       await page.tap('#column_2');
-      await expect.poll(() => page.textContent('#pageBody')).toContain('让每一位茶友喝上放心好茶');
-      expect(await highlighted(page)).toEqual(['column_2']);
-      // Within 500 ms of the last tap that passed, a tap changes nothing.
+      // Within 500 ms of the last tap that passed, a tap changes nothing (tapped at once, before
+      // anything else is awaited, so that a busy machine keeps it inside the guard period).
       await page.tap('#column_3');
       const tapped = await pageNow(page);
+      expect(await highlighted(page)).toEqual(['column_2']);
+      await expect.poll(() => page.textContent('#pageBody')).toContain('让每一位茶友喝上放心好茶');
       expect(await highlighted(page)).toEqual(['column_2']);
       await delayOver(page, tapped, 500); // the guard period has ended
       await page.tap('#column_3');
