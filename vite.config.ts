@@ -1,5 +1,5 @@
 import { cpSync, existsSync, readFileSync, readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import { headTags, type ShellSite, siteIcons, WEB_MANIFEST, webManifest, writeShellManifest } from './scripts/shell';
 
@@ -79,6 +79,22 @@ function copyRuntimeFiles(): Plugin {
 }
 
 /**
+ * The home screen's own sheet (the site folder's index.css) is linked in the page's head, after
+ * the shared sheets, so that the first frame is laid out with it: added by script, it arrived
+ * after the tiles were drawn and moved them.
+ */
+function siteStyle(): Plugin {
+  return {
+    name: 'site-style',
+    transformIndexHtml(_html, ctx) {
+      if (root !== www || basename(ctx.filename) !== 'index.html') return [];
+      const href = `./domain/${site.domain}/index.css`;
+      return [{ tag: 'link', attrs: { id: 'siteStyle', rel: 'stylesheet', href }, injectTo: 'head' }];
+    },
+  };
+}
+
+/**
  * The installable shell: every page gets the manifest, icon, theme-colour and iOS tags; the web
  * manifest is written beside the pages; last, once every file is in place, the list of the
  * build's files goes into the service worker, which precaches them as one version.
@@ -117,7 +133,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   define: { __SITE__: JSON.stringify(site) },
-  plugins: [copyRuntimeFiles(), serviceWorkerBundle(), appShell()],
+  plugins: [copyRuntimeFiles(), siteStyle(), serviceWorkerBundle(), appShell()],
   build: {
     outDir: process.env.OUT_DIR ?? resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
