@@ -1,22 +1,16 @@
 // The album screen in Chromium against the content server stand-in: the tiles, an album opened in
 // the photo viewer with its captions and swiped, the two-stage refresh and its requests in order,
 // a column without albums, and screenshots at two phone sizes.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useDemoApp } from './fixtures/home/content';
-import { newContext } from './support/harness';
-import { listAtRest, nextFrame, observeFor, openScreen, shotPath, viewerOpen, waitForSync } from './support/kit';
+import { syncedHome, useDemoApp } from './fixtures/home/content';
+import { listAtRest, nextFrame, observeFor, shotPath, viewerOpen } from './support/kit';
 
 const demo = useDemoApp();
 const ALBUMS = ['武夷茶园', '制茶工艺', '门店风采', '茶事活动'];
 
 /** A context whose home synchronisation has run: the copies of the company's structure are stored. */
-async function synced(viewport = { width: 360, height: 640 }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newContext(demo.browser, 'desktop', { viewport });
-  const page = await openScreen(context, demo.setup.server, 'index.html');
-  await waitForSync(page);
-  return { context, page };
-}
+const synced = (viewport?: { width: number; height: number }) => syncedHome(demo, 'desktop', viewport);
 
 const tileNames = (page: Page) => page.$$eval('.album-tile .album-name', (els) => els.map((e) => e.textContent));
 const tileCounts = (page: Page) => page.$$eval('.album-tile .album-count', (els) => els.map((e) => e.textContent));

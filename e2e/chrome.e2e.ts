@@ -1,20 +1,14 @@
 // The chrome of the inner screens in Chromium, on a phone profile, after a home synchronisation
 // against the content server stand-in: side menu, banner carousel and search suggestions.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { newContext } from '../test/support/harness';
-import { useDemoApp } from './fixtures/home/content';
-import { chromeWired, nextFrame, openScreen, settled, shotPath, waitForSync } from './support/kit';
+import { syncedHome, useDemoApp } from './fixtures/home/content';
+import { chromeWired, nextFrame, settled, shotPath } from './support/kit';
 
 const demo = useDemoApp();
 
 /** A phone context whose home screen has synchronised once. */
-async function synced(size = { width: 360, height: 640 }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newContext(demo.browser, 'android', { viewport: size });
-  const page = await openScreen(context, demo.setup.server);
-  await waitForSync(page);
-  return { context, page };
-}
+const synced = (size?: { width: number; height: number }) => syncedHome(demo, 'android', size);
 
 /** The first news column and its categories, as the home synchronisation stored them. */
 async function newsColumn(page: Page): Promise<{ id: number; categories: { id: number; name: string }[] }> {

@@ -3,9 +3,9 @@
 // and the pictures shown with no network or no location.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useDemoApp } from './fixtures/home/content';
+import { syncedHome, useDemoApp } from './fixtures/home/content';
 import { newContext } from './support/harness';
-import { observeFor, openScreen, shotPath, waitForSync } from './support/kit';
+import { observeFor, openScreen, shotPath } from './support/kit';
 
 const demo = useDemoApp();
 
@@ -14,12 +14,7 @@ async function phone(viewport = { width: 360, height: 640 }): Promise<BrowserCon
 }
 
 /** A phone whose home screen has synchronised once, so the locations are stored. */
-async function synced(viewport?: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phone(viewport);
-  const page = await openScreen(context, demo.setup.server, 'index.html');
-  await waitForSync(page);
-  return { context, page };
-}
+const synced = (viewport?: { width: number; height: number }) => syncedHome(demo, 'android', viewport);
 
 /** Opens the map and waits until it is built with its pictures drawn. */
 async function openMap(page: Page): Promise<void> {

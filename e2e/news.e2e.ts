@@ -4,19 +4,17 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useDemoApp } from './fixtures/home/content';
+import { syncedHome, useDemoApp } from './fixtures/home/content';
 import { newContext } from './support/harness';
 import {
   delayOver,
   holdStill,
   nextFrame,
   observeFor,
-  openScreen,
   pageNow,
   pullUpAtEnd,
   settled as stillOnPage,
   viewerOpen,
-  waitForSync,
 } from './support/kit';
 
 const demo = useDemoApp();
@@ -29,15 +27,8 @@ const SIZES = [
 
 beforeAll(() => void mkdirSync(shotDir, { recursive: true }));
 
-/** A phone context whose home screen has synchronised once (menus and categories stored). */
-async function synced(
-  size: { width: number; height: number } = SIZES[0],
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newContext(demo.browser, 'android', { viewport: size });
-  const page = await openScreen(context, demo.setup.server, 'index.html');
-  await waitForSync(page);
-  return { context, page };
-}
+/** A phone context whose home screen has synchronised once. */
+const synced = (size: { width: number; height: number } = SIZES[0]) => syncedHome(demo, 'android', size);
 
 const goto = (page: Page, path: string) => page.goto(`${demo.setup.server.url}/${path}`);
 

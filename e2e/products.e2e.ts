@@ -4,18 +4,16 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useDemoApp } from './fixtures/home/content';
-import { json, newContext } from './support/harness';
+import { syncedHome, useDemoApp } from './fixtures/home/content';
+import { json } from './support/harness';
 import {
   chromeWired,
   delayOver,
   nextFrame,
   observeFor,
-  openScreen,
   pageNow,
   settled as stillOnPage,
   viewerOpen,
-  waitForSync,
 } from './support/kit';
 
 const demo = useDemoApp();
@@ -28,15 +26,8 @@ const SIZES = [
 
 beforeAll(() => void mkdirSync(shotDir, { recursive: true }));
 
-/** A phone context whose home screen has synchronised once (menus, categories and pages stored). */
-async function synced(
-  size: { width: number; height: number } = SIZES[0],
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newContext(demo.browser, 'android', { viewport: size });
-  const page = await openScreen(context, demo.setup.server, 'index.html');
-  await waitForSync(page);
-  return { context, page };
-}
+/** A phone context whose home screen has synchronised once. */
+const synced = (size: { width: number; height: number } = SIZES[0]) => syncedHome(demo, 'android', size);
 
 async function goto(page: Page, path: string): Promise<void> {
   await page.goto(`${demo.setup.server.url}/${path}`);
