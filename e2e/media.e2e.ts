@@ -245,7 +245,10 @@ describe('the picture cache on an Android phone browser', () => {
     }, url);
     const img = page.locator('#body img');
     await expect.poll(() => img.getAttribute('src')).toBe('images/click_pic_@x2.png');
-    expect(await img.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    // The placeholder has its own load to finish once the address is set.
+    await expect
+      .poll(() => img.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
     await page.screenshot({ path: '/tmp/zolmar-media-placeholder.png' });
 
     missing.delete('late.png');
