@@ -65,6 +65,8 @@ function watch(page: Page): string[] {
     const url = new URL(req.url());
     // Data requests and remote pictures need the network; the app says so in its own texts.
     if (url.hostname !== '127.0.0.1' || /^\/(front|media)\//.test(url.pathname) || url.pathname.endsWith('.do')) return;
+    // Leaving a page cancels what it still loads (a map tile, say): that is no fault.
+    if (req.failure()?.errorText === 'net::ERR_ABORTED') return;
     faults.push(`${page.url()}: ${url.pathname} failed (${req.failure()?.errorText})`);
   });
   return faults;
