@@ -6,6 +6,12 @@
  * 1. A product search over 20,000 stored products (every name holds the word): navigation → the
  *    first 20 results drawn, beside a static page with the same markup (the drawn page, scripts
  *    removed).
+ *    Then, each time with a word not searched before (no kept first page): a word in some 110
+ *    names, and a rare word in 20 names spread over the table (the whole table walked); beside
+ *    them, the floor under a new word's answer on the same database: a page that opens it
+ *    through the app's store and answers a trivial first query, the same page answering the
+ *    search's own query, and the bare engine (the file read from IndexedDB, sql.js instantiated,
+ *    the search query run), no store and no screen.
  * 2. The album screen of a column with 4 albums and 200 stored pictures: navigation → the tiles
  *    drawn with all 200 pictures in them, beside its static page.
  *
@@ -13,7 +19,7 @@
  * screen fetch them). Pages alternate in one browser, each reporting over HTTP and moving on.
  * Prints medians and ratios; run with `npx tsx bench/search.ts`.
  */
-import { readFileSync } from 'node:fs';
+import { cpSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp, DATA_PATH, json, startTestServer, USER_AGENTS, type Reply } from '../test/support/harness';
 import { browse, median, withProfile } from './support';
@@ -27,11 +33,13 @@ const WORD = '岩茶';
 // Picture addresses that are not remote are never queued for the file cache: the runs measure
 // the screens, not downloads. The placeholder picture is one of the build's own files.
 const PIC = 'images/empty_pic.png';
+/** The rare word of round `r`: held by the names of 20 products spread over the table. */
+const RARE = (r: number) => `珍藏${r}款`;
 const products = Array.from({ length: PRODUCTS }, (_, i) => ({
   id: 100000 + i,
   cid: 3,
   typeid: 31,
-  name: `恒远${WORD}第${i}号`,
+  name: `恒远${WORD}第${i}号${i % 1000 <= ROUNDS ? `·${RARE(i % 1000)}` : ''}`,
   note: '',
   note_3g: '',
   description: `武夷山星村茶园出品，岩骨花香，焙火适中，第${i}批次。`,
@@ -61,9 +69,12 @@ const replies: Record<string, string> = {
 
 interface Report {
   kind: 'stored' | 'open' | 'static';
-  screen: 'search' | 'share' | 'products' | 'fresh';
+  screen: 'search' | 'share' | 'products' | 'fresh' | 'rare' | 'floorstore' | 'floorquery' | 'floorengine';
   took?: number;
   html?: string;
+  /** rows the floor page's query answered */
+  rows?: number;
+  detail?: Record<string, number>;
 }
 let onReport: (report: Report) => string = () => '';
 
@@ -89,6 +100,8 @@ const server = await startTestServer({
   },
 });
 const out = buildApp(server.port);
+// the floor pages, built with the same settings, beside the app's pages (same origin, same database)
+cpSync(buildApp(server.port, { root: 'bench/fixtures/search' }), join(out, 'floor'), { recursive: true });
 server.setStaticDir(out);
 
 const REPORT = `
@@ -127,8 +140,12 @@ const marks = (screen: string, drawn: string, refreshKey: string | null) => `
     if (seen || !(${drawn})) return;
     seen = true;
     const took = performance.now();
-    const fresh = new URLSearchParams(location.search).has('fresh');
-    if (mode === 'open') setTimeout(() => report({ kind: 'open', screen: fresh ? 'fresh' : '${screen}', took }), 50);
+    const as = new URLSearchParams(location.search).get('as');
+    // where the time went, for BENCH_TRACE: the document ready, and the list's first draw
+    const draw = performance.getEntriesByName('list:draw')[0];
+    const nav = performance.getEntriesByType('navigation')[0];
+    const detail = { dcl: nav ? nav.domContentLoadedEventStart : 0, draw: draw ? draw.startTime : 0, drawn: draw ? draw.duration : 0 };
+    if (mode === 'open') setTimeout(() => report({ kind: 'open', screen: as || '${screen}', took, detail }), 50);
     if (mode === 'store') {
       // stored once the refresh time is written; then the drawn page is the static twin
       const wait = () => ${refreshKey === null ? 'true' : `(localStorage.getItem('updateTimeMap_3gzmapp') || '').includes('${refreshKey}')`}
@@ -165,6 +182,10 @@ const ARGS = ['--window-size=360,640', `--user-agent=${USER_AGENTS.android}`, '-
 try {
   const times = {
     fresh: [] as number[],
+    rare: [] as number[],
+    floorstore: [] as number[],
+    floorquery: [] as number[],
+    floorengine: [] as number[],
     search: [] as number[],
     share: [] as number[],
     staticsearch: [] as number[],
@@ -177,9 +198,10 @@ try {
     // the order of the rounds: search, its static page, albums, their static page
     const plan = ['search', 'staticsearch', 'share', 'staticshare'];
     let step = 0;
-    // then, the same number of times, a word not searched before (no kept first page): its
-    // static page between them keeps the rounds alike
-    const fresh = ['fresh', 'staticsearch'];
+    let freshWord = '';
+    // then, the same number of times, a word not searched before (no kept first page), a rare
+    // one, and the floor pages; the static page between them keeps the rounds alike
+    const fresh = ['fresh', 'staticsearch', 'rare', 'floorstore', 'floorquery', 'floorengine'];
     const next = (): string => {
       const main = plan.length * (ROUNDS + 1);
       const which = step < main ? plan[step % plan.length] : fresh[(step - main) % fresh.length];
@@ -190,16 +212,28 @@ try {
       }
       if (which === 'search') return `${SEARCH}&bench=open`;
       if (which === 'share') return '/bench-share.html?cid=5&bench=open';
-      if (which === 'fresh')
-        return `/bench-search.html?kind=product&searchWord=${encodeURIComponent(`第${step}`)}&bench=open&fresh=1`;
+      const round = Math.floor((step - 1 - main) / fresh.length);
+      if (which === 'fresh') {
+        freshWord = `第${step}`;
+        return `/bench-search.html?kind=product&searchWord=${encodeURIComponent(freshWord)}&bench=open&as=fresh`;
+      }
+      if (which === 'rare')
+        return `/bench-search.html?kind=product&searchWord=${encodeURIComponent(RARE(round))}&bench=open&as=rare`;
+      // the floor's query asks for the word of this round's new-word search
+      if (which.startsWith('floor'))
+        return `/floor/floor.html?floor=${which.slice('floor'.length)}&word=${encodeURIComponent(freshWord)}`;
       return `/bench-${which}.html`;
     };
     onReport = (r) => {
-      if (process.env.BENCH_TRACE) console.error('report', r.kind, r.screen, r.took ?? '');
+      if (process.env.BENCH_TRACE)
+        console.error('report', r.kind, r.screen, r.took ?? '', JSON.stringify(r.detail ?? {}));
       if (r.kind === 'stored') {
         if (r.screen === 'products') return '/bench-share.html?cid=5&bench=store';
         statics[r.screen] = r.html!.replace('<head>', `<head>${STATIC_MARK(r.screen)}`);
         return r.screen === 'share' ? `${SEARCH}&bench=store` : next();
+      }
+      if (r.screen === 'floorquery' || r.screen === 'floorengine') {
+        if (r.rows !== 20) console.error(`${r.screen}: ${r.rows} rows, not 20: the floor is not comparable`);
       }
       const key = r.kind === 'static' ? `static${r.screen}` : r.screen;
       counts[key] = (counts[key] ?? 0) + 1;
@@ -223,11 +257,28 @@ try {
     times.search,
     times.staticsearch,
   );
-  line(
-    `a new word each time (no kept first page), navigation → first 20 results drawn`,
-    times.fresh,
-    times.staticsearch,
-  );
+  const floors = [
+    ['floorstore', "the app's store, trivial first query"],
+    ['floorquery', "the app's store, the search's first-page query"],
+    ['floorengine', 'bare engine: file read, sql.js instantiated, search query'],
+  ] as const;
+  for (const [which, label] of [
+    ['fresh', 'a new word each time (no kept first page, some 110 hits)'],
+    ['rare', 'a rare word each time (20 hits spread over the table: the whole table walked)'],
+  ] as const) {
+    line(`${label}, navigation → first 20 results drawn`, times[which], times.staticsearch);
+    const a = median(times[which]);
+    console.log(
+      `    beside the floor: ${floors.map(([key, name]) => `${name} ${f(median(times[key]))} (${(a / median(times[key])).toFixed(2)}×)`).join('; ')}`,
+    );
+  }
+  for (const [which, label] of floors) {
+    const a = median(times[which]);
+    const b = median(times.staticsearch);
+    console.log(
+      `  floor, ${label}, navigation → answer: ${f(a)} (range ${f(Math.min(...times[which]))}–${f(Math.max(...times[which]))}); ${(a / b).toFixed(2)}× the static page`,
+    );
+  }
   line(`album screen with ${PICTURES} pictures, navigation → tiles drawn`, times.share, times.staticshare);
 } finally {
   await server.close();

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import type { createFakeBridge, FakeBridge } from '../../www/js/bridge/fake';
+import type { DatabaseFiles } from '../../www/js/store/persist';
 
 /** Waits until the document is complete, as a page's module script would find it. */
 export async function documentComplete(options?: { timeout?: number }): Promise<void> {
@@ -22,12 +23,14 @@ export function showPage(page: string, search = ''): void {
   document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 }
 
-/** An empty store on a file in memory, for the connection the core opens next. */
-export async function memoryStore(): Promise<void> {
+/** An empty store on a file in memory, for the connection the core opens next; gives its files. */
+export async function memoryStore(): Promise<DatabaseFiles & { files: Map<string, Uint8Array> }> {
   const { setDatabaseFiles, resetConnection } = await import('../../www/js/store/appDao');
   const { memoryFiles } = await import('../../www/js/store/persist');
-  setDatabaseFiles(memoryFiles());
+  const files = memoryFiles();
+  setDatabaseFiles(files);
   resetConnection();
+  return files;
 }
 
 /** Installs a fake bridge made with `options` and gives it. */

@@ -25,13 +25,13 @@ const TITLES = [
   news(7, 'C:\\茶'),
 ];
 
-/** Loads the search screen afresh for `search`, with `rows` stored in the news table. */
-async function loadSearch(search: string, rows: Row[] = TITLES, keepStore = false) {
+/** Loads the search screen afresh for `search`, with `rows` stored in the news (or another) table. */
+async function loadSearch(search: string, rows: Row[] = TITLES, keepStore = false, table = 't_news') {
   vi.resetModules();
   await documentComplete();
   if (!keepStore) localStorage.clear();
   showPage('searchResult', search);
-  await memoryStore();
+  const files = await memoryStore();
   await fakeBridge({ device: null, network: null });
   const net = scriptedFetch();
   const core = await import('../js/core/index');
@@ -39,7 +39,7 @@ async function loadSearch(search: string, rows: Row[] = TITLES, keepStore = fals
   const lines: string[] = [];
   setLogSink((_level, line) => void lines.push(line));
   await core.appDao.whenIdle();
-  core.appDao.dbInsertArray('t_news', rows, false);
+  core.appDao.dbInsertArray(table, rows, false);
   await core.appDao.whenIdle();
   const screen = await import('./searchResult');
   // the desktop start may have come while the rows were stored, before the screen's hooks
@@ -50,8 +50,20 @@ async function loadSearch(search: string, rows: Row[] = TITLES, keepStore = fals
     },
     { timeout: 10_000 },
   );
-  return { screen, net };
+  return { screen, net, files, core };
 }
+
+const product = (id: number, name: string, sort: number): Row => ({
+  id,
+  cid: 3,
+  typeid: 31,
+  name,
+  description: '',
+  small: 'images/empty_pic.png',
+  middle: '',
+  big: '',
+  sort,
+});
 
 const titles = () => Array.from(document.querySelectorAll('#thelist .news-title')).map((e) => e.textContent);
 
@@ -134,5 +146,66 @@ describe('the word and the kind', () => {
     expect(sorry.textContent).toBe('很抱歉，找不到“<img src=x onerror=alert(1)>”相应的内容！');
     expect(sorry.querySelector('img')).toBeNull();
     expect(sorry.querySelector('b')!.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe("the product search in the products' order", () => {
+  // 45 hits in pinned-then-newest order, spread over the table, and names that must not match
+  const PRODUCTS = [
+    ...Array.from({ length: 45 }, (_, i) => product(1000 + ((i * 37) % 97), `岩茶 ${i}`, i % 4)),
+    product(2000, '岩茶-甲', 0),
+    product(2001, '岩茶% 乙', 1),
+    product(2002, '岩茶_ 丙', 2),
+  ];
+  const order = (a: Row, b: Row) => Number(a.sort) - Number(b.sort) || Number(b.id) - Number(a.id);
+  const names = () => Array.from(document.querySelectorAll('#thelist .product-item-name')).map((e) => e.textContent);
+
+  it('pages 20 at a time in pinned-then-newest order, "%" and "_" taken as they are', async () => {
+    const { screen, core } = await loadSearch(
+      `?kind=product&searchWord=${encodeURIComponent('岩茶 ')}`,
+      PRODUCTS,
+      false,
+      't_product',
+    );
+    const expected = PRODUCTS.filter((p) => String(p.name).includes('岩茶 '))
+      .sort(order)
+      .map((p) => p.name);
+    expect(expected).toHaveLength(45);
+    expect(names()).toEqual(expected.slice(0, 20));
+    core.page.courr_page = 1;
+    screen.search.loadDataLocal();
+    await vi.waitFor(() => expect(names()).toHaveLength(40));
+    expect(names()).toEqual(expected.slice(0, 40));
+    window.dispatchEvent(new Event('pagehide'));
+    await loadSearch(`?kind=product&searchWord=${encodeURIComponent('茶_')}`, PRODUCTS, false, 't_product');
+    expect(names()).toEqual(['岩茶_ 丙']);
+  });
+
+  it.each([
+    ['a word', '茶'],
+    ['a word holding "%" and "_"', '%_'],
+  ])('walks the order index for %s: no sort of the matches, the name tested on the index', async (_name, word) => {
+    const { screen, files, core } = await loadSearch(
+      `?kind=product&searchWord=${encodeURIComponent(word)}`,
+      PRODUCTS,
+      false,
+      't_product',
+    );
+    await core.appDao.whenIdle();
+    const { loadEngine } = await import('../js/store/engine');
+    const { dbInfo } = await import('../js/store/appDao');
+    const SQL = await loadEngine();
+    const db = new SQL.Database(files.files.get(`${dbInfo.dbName}_${dbInfo.dbVersion}`));
+    try {
+      for (const pageNumber of [0, 1]) {
+        const { clause, values } = screen.search.pageQuery(null, pageNumber);
+        const fields = screen.search.config.fields.join(', ');
+        const plan = db.exec(`EXPLAIN QUERY PLAN SELECT ${fields} FROM t_product ${clause}`, values as never)[0];
+        const steps = plan.values.map((row) => String(row[3]));
+        expect(steps).toEqual(['SCAN t_product USING INDEX idx_t_product_sort_id_desc_name']);
+      }
+    } finally {
+      db.close();
+    }
   });
 });

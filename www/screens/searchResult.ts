@@ -139,6 +139,8 @@ export const search: ListScreen = listScreen({
       ? ['id', 'typeid', 'cid', 'title', 'mydate']
       : ['id', 'typeid', 'cid', 'small', 'middle', 'big', 'description', 'name'],
   filter: () => searchFilter(kind, searchWord),
+  // the query is known from the address: asked for while the page gets ready
+  firstPageEarly: true,
   // the last search's first page, drawn at once when the same search opens again (back from a result)
   firstPageCopy: `search_${kind}`,
   firstPageVariant: searchWord,

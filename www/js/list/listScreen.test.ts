@@ -188,6 +188,52 @@ describe('the kept first page', () => {
   });
 });
 
+describe('the first page asked for early', () => {
+  it.each([
+    ['before the set-up', true],
+    ['after the set-up', false],
+  ])(
+    'answered %s: drawn at the set-up from the one query, later pages asked as usual',
+    async (_when, answeredFirst) => {
+      await seed(newsRows(25, 21));
+      const find = vi.spyOn(appDao, 'dbFind');
+      screen = listScreen(config({ firstPageEarly: true })).install();
+      expect(find).toHaveBeenCalledTimes(1);
+      if (answeredFirst) {
+        await settle();
+        // asked and answered, not drawn before the set-up
+        expect(entries()).toHaveLength(0);
+      }
+      screen.start();
+      await settle();
+      expect(entries().map((e) => e.dataset.id)).toEqual(Array.from({ length: 20 }, (_, i) => String(25 - i)));
+      expect(find).toHaveBeenCalledTimes(1);
+      await pullUp();
+      expect(entries()).toHaveLength(25);
+      expect(find).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('is not used for another first page (the set-up opens on another category)', async () => {
+    await seed([...newsRows(3, 21), ...newsRows(2, 22, 50)]);
+    const find = vi.spyOn(appDao, 'dbFind');
+    const cats = { ...config().categories!, selected: null as string | null };
+    screen = listScreen(config({ firstPageEarly: true, categories: cats })).install();
+    await settle();
+    cats.selected = '22';
+    screen.start();
+    await settle();
+    expect(entries().map((e) => e.dataset.id)).toEqual(['51', '50']);
+    expect(find).toHaveBeenCalledTimes(2);
+  });
+
+  it('is not asked for in a column without categories', () => {
+    const find = vi.spyOn(appDao, 'dbFind');
+    screen = listScreen(config({ firstPageEarly: true, categories: { list: [], selected: null } })).install();
+    expect(find).not.toHaveBeenCalled();
+  });
+});
+
 describe('a category switch', () => {
   it('drops a page result that arrives after it', async () => {
     await seed([...newsRows(30, 21), ...newsRows(3, 22, 100)]);

@@ -117,6 +117,12 @@ export interface ListScreenConfig {
    * the word). One copy is kept per name, with this value; it is drawn only for the same value.
    */
   firstPageVariant?: string;
+  /**
+   * Asks for the first page as soon as the screen is installed (while the document and the
+   * phone are still getting ready), and draws it at the set-up. For lists whose first page
+   * query is known when the page loads (the search results). Default false.
+   */
+  firstPageEarly?: boolean;
   /** A further filter of the page query: a clause with `?` for each bound value. */
   filter?: () => Clause | null;
   /** Builds one row's entry; an entry with `data-href` opens that screen when tapped. */
@@ -173,6 +179,8 @@ export class ListScreen {
   private copyShown = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly abort = new AbortController();
+  /** The first page asked for at install (`firstPageEarly`): its query, and its answer or who waits for it. */
+  private early: { query: string; result: ResultSet | null; use: ((result: ResultSet) => void) | null } | null = null;
 
   constructor(config: ListScreenConfig) {
     this.config = config;
@@ -196,7 +204,28 @@ export class ListScreen {
     });
     onPageEnd(() => this.teardown());
     if (this.config.firstPageCopy) onDocumentReady(() => this.drawFirstPageCopy());
+    if (this.config.firstPageEarly) this.askFirstPageEarly();
     return this;
+  }
+
+  /**
+   * Asks for the first page of the opening category now: the database answers it while the page
+   * gets ready, and the set-up draws it (`loadDataLocal` takes the answer when its query is the same).
+   */
+  private askFirstPageEarly(): void {
+    if (this.config.categories && this.config.categories.list.length === 0) return;
+    const query = this.pageQuery(this.openingCategory(), 0);
+    const early: NonNullable<ListScreen['early']> = { query: JSON.stringify(query), result: null, use: null };
+    this.early = early;
+    appDao.dbFind(
+      this.config.table,
+      (result) => {
+        if (early.use) early.use(result);
+        else early.result = result;
+      },
+      this.config.fields.join(','),
+      query,
+    );
   }
 
   /** Key of the kept first page of the category shown. */
@@ -366,13 +395,13 @@ export class ListScreen {
   }
 
   /** The page query: rows of the shown category (and filter), page `courr_page`. */
-  pageQuery(): Clause {
+  pageQuery(category: string | null = this.category, pageNumber: number = page.courr_page): Clause {
     const where: string[] = [];
     const values: unknown[] = [];
     const cats = this.config.categories;
-    if (cats && this.category !== null) {
+    if (cats && category !== null) {
       where.push(`${cats.field ?? 'typeid'} = ?`);
-      values.push(this.category);
+      values.push(category);
     }
     const extra = this.config.filter?.();
     if (extra && extra.clause.trim()) {
@@ -383,25 +412,31 @@ export class ListScreen {
     const order = `${filter}ORDER BY ${this.config.order ?? LIST_ORDER}`;
     if (this.config.paged === false) return { clause: order, values };
     const limit = this.pagelimit;
-    values.push(limit, page.courr_page * limit);
+    values.push(limit, pageNumber * limit);
     return { clause: `${order} LIMIT ? OFFSET ?`, values };
   }
 
   /** Reads page `courr_page` and appends it; a result asked for before a redraw is dropped. */
   loadDataLocal(): void {
     const asked = this.generation;
-    appDao.dbFind(
-      this.config.table,
-      (result) => {
-        if (!this.alive || asked !== this.generation) return;
-        const start = performance.now();
-        this.viewAction(result);
-        // in the page's performance timeline, so profiles and the benchmarks see each draw
-        performance.measure(DRAW_MEASURE, { start });
-      },
-      this.config.fields.join(','),
-      this.pageQuery(),
-    );
+    const answered = (result: ResultSet) => {
+      if (!this.alive || asked !== this.generation) return;
+      const start = performance.now();
+      this.viewAction(result);
+      // in the page's performance timeline, so profiles and the benchmarks see each draw
+      performance.measure(DRAW_MEASURE, { start });
+    };
+    const query = this.pageQuery();
+    // the first page asked for at install serves the first read, when it asked for the same rows
+    const early = this.early;
+    this.early = null;
+    if (early && early.query === JSON.stringify(query)) {
+      const result = early.result;
+      if (result) queueMicrotask(() => answered(result));
+      else early.use = answered;
+      return;
+    }
+    appDao.dbFind(this.config.table, answered, this.config.fields.join(','), query);
   }
 
   /** True for a row the list shows: one of the shown category (a late page of another is dropped). */

@@ -89,6 +89,21 @@ function columns(list: string | undefined): string {
     .join(', ');
 }
 
+/** Each column of an index definition, and whether it is descending (named with " DESC"). */
+function indexColumns(columnNames: readonly string[]): [name: string, descending: boolean][] {
+  return columnNames.map((c) => {
+    const [, name, desc] = /^(.*?)(\s+desc)?$/i.exec(c.trim())!;
+    return [name, !!desc];
+  });
+}
+
+/** The name `dbDefineIndex` gives an index: `idx_`, the table and the columns ("id DESC" as `id_desc`). */
+export function indexName(tableName: string, columnNames: readonly string[]): string {
+  return `idx_${tableName}_${indexColumns(columnNames)
+    .map(([c, desc]) => (desc ? `${c}_desc` : c))
+    .join('_')}`;
+}
+
 let shared: Client | null = null;
 let filesOverride: DatabaseFiles | null = null;
 
@@ -170,13 +185,15 @@ export class AppDao {
   }
 
   /**
-   * Creates an index on the given columns when it does not exist yet. An index changes no result,
-   * only the cost of the replace-by-id and per-column statements on a large table.
+   * Creates an index on the given columns when it does not exist yet (a column named with
+   * " DESC" descending). An index changes no result, only the cost of the statements that use it.
    */
   dbDefineIndex(tableName: string, columnNames: readonly string[]): void {
     if (!tableName || columnNames.length === 0) return;
-    const name = ident(`idx_${tableName}_${columnNames.join('_')}`);
-    const sql = `CREATE INDEX IF NOT EXISTS ${name} ON ${ident(tableName)} (${columnNames.map(ident).join(', ')})`;
+    const cols = indexColumns(columnNames)
+      .map(([c, desc]) => (desc ? `${ident(c)} DESC` : ident(c)))
+      .join(', ');
+    const sql = `CREATE INDEX IF NOT EXISTS ${ident(indexName(tableName, columnNames))} ON ${ident(tableName)} (${cols})`;
     this.enqueue({ op: 'exec', table: tableName, sql });
   }
 

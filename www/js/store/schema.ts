@@ -1,18 +1,29 @@
 /** The content tables and the schema-version check run at every page load. */
 import { kv } from '../settings/kv';
-import { log } from '../settings/log';
-import { dbInfo, type AppDao } from './appDao';
+import { log, logError } from '../settings/log';
+import { dbInfo, indexName, resultRows, type AppDao } from './appDao';
 
 export interface TableDefinition {
   tableName: string;
   tableFields: Record<string, string>;
 }
 
+/** An index: its table and its columns in order, each ascending unless named with " DESC". */
+export interface IndexDefinition {
+  tableName: string;
+  columns: readonly string[];
+}
+
 /**
  * Indexes for the statements the screens run on every refresh: rows are replaced by id or by
  * column (`cid`), and the download queue looks entries up by id and by state.
+ *
+ * The products also have one in their list order (`sort`, then the newest), holding the name: a
+ * product page (the search's, a category's) walks it in order and stops at its last row instead
+ * of sorting every match, and the search's LIKE on the name is decided on the index alone, so
+ * only the rows shown are read from the table.
  */
-export const indexes: readonly { tableName: string; columns: readonly string[] }[] = [
+export const indexes: readonly IndexDefinition[] = [
   ...['t_news', 't_product', 't_share', 't_pushinfo', 't_notebook'].map((t) => ({ tableName: t, columns: ['id'] })),
   ...['t_introduce', 't_productType', 't_newsType', 't_shareType', 't_banner', 't_news', 't_product', 't_share'].map(
     (t) => ({
@@ -22,10 +33,16 @@ export const indexes: readonly { tableName: string; columns: readonly string[] }
   ),
   { tableName: 'downLoadTable', columns: ['id'] },
   { tableName: 'downLoadTable', columns: ['isDown'] },
+  { tableName: 't_product', columns: ['sort', 'id DESC', 'name'] },
 ];
 
 /** Key under which the version the tables were last defined for is kept. */
 export const DB_VERSION_KEY = 'dbInfo.dbVersion';
+/**
+ * Key under which the names of the indexes last made are kept: an index added to a later build
+ * is made in a database stored by an earlier one, once, at the next page load.
+ */
+export const INDEXES_KEY = 'dbInfo.indexes';
 /** The refresh-time record, dropped when the schema changes so that every data set is due. */
 export const UPDATE_TIME_MAP_KEY = 'updateTimeMap_3gzmapp';
 
@@ -180,9 +197,34 @@ export function columnsOf(table: string): string[] {
   return definition ? Object.keys(definition.tableFields) : [];
 }
 
+/** Every index's name, in a line: what `INDEXES_KEY` holds once they are all made. */
+function indexList(): string {
+  return indexes.map((i) => indexName(i.tableName, i.columns)).join(',');
+}
+
+/**
+ * Makes the indexes that do not exist yet; once the database shows every one of them, records
+ * so, and later page loads skip this (making them costs a write of the whole file).
+ */
+function defineIndexes(dao: AppDao): void {
+  for (const i of indexes) dao.dbDefineIndex(i.tableName, i.columns);
+  const wanted = indexes.map((i) => indexName(i.tableName, i.columns));
+  dao.dbFind(
+    'sqlite_master',
+    (result, error) => {
+      if (error) return;
+      const made = new Set(resultRows(result).map((r) => r.name));
+      if (wanted.every((name) => made.has(name))) kv.set(INDEXES_KEY, indexList());
+      else logError('database indexes not made:', wanted.filter((name) => !made.has(name)).join(', '));
+    },
+    'name',
+    { type: 'index' },
+  );
+}
+
 function defineAll(dao: AppDao): void {
   for (const t of tables) dao.dbDefineTable(t.tableName, t.tableFields);
-  for (const i of indexes) dao.dbDefineIndex(i.tableName, i.columns);
+  defineIndexes(dao);
 }
 
 /**
@@ -198,6 +240,8 @@ export function checkSchemaVersion(dao: AppDao, version: string = dbInfo.dbVersi
       defineAll(dao);
       kv.remove(UPDATE_TIME_MAP_KEY);
     });
+    // the database is current, but an index added since has not been made in it
+    if (kv.get(INDEXES_KEY) !== indexList()) defineIndexes(dao);
     return;
   }
   defineAll(dao);
