@@ -1,6 +1,7 @@
 /**
  * Store benchmark: our access layer beside the raw engine, in headless Chromium, and the cost of
- * opening the database at the start of a page. Prints ratios; run with `npx tsx bench/store.ts`.
+ * opening the database at the start of a page. Prints ratios; run with `npx tsx bench/store.ts`,
+ * or `npx tsx bench/store.ts starts` for the page starts alone.
  */
 import { buildApp, launchBrowser, launchPersistent, newContext, startTestServer } from '../test/support/harness';
 import { browse, median, withProfile } from './support';
@@ -39,16 +40,17 @@ function pageStart(mib: number, slowdown = 1): Promise<string> {
     );
     await filling.close();
 
-    // One untimed pair first (the engine's code is compiled and cached), then START_RUNS of each, in turn.
-    const order = ['open', 'blank', ...Array.from({ length: START_RUNS }, () => ['open', 'blank']).flat()];
-    const times: Record<string, number[]> = { open: [], blank: [] };
+    // One untimed round first (the engine's code is compiled and cached), then START_RUNS of each, in turn.
+    const round = ['open', 'blank', 'floor'];
+    const order = Array.from({ length: START_RUNS + 1 }, () => round).flat();
+    const times: Record<string, number[]> = { open: [], blank: [], floor: [] };
     let step = 0;
     let finished!: () => void;
     const done = new Promise<void>((resolve) => (finished = resolve));
     server.setHandler((_req, url, body) => {
       if (url.pathname !== '/report') return undefined;
       const { page, at } = JSON.parse(body) as { page: string; at: number };
-      if (step > 1) times[page].push(at);
+      if (step >= round.length) times[page].push(at);
       step++;
       if (step === order.length) finished();
       return { body: step < order.length ? `/${order[step]}.html?report` : '' };
@@ -70,12 +72,30 @@ function pageStart(mib: number, slowdown = 1): Promise<string> {
     } finally {
       server.setHandler(undefined);
     }
-    const opened = median(times.open);
-    const blank = median(times.blank);
-    return `page start${slowdown > 1 ? ` (CPU ${slowdown}× slower)` : ''} with a ${(size / 1048576).toFixed(1)} MiB database, first query answered: ${opened.toFixed(1)} ms; page without a database ready: ${blank.toFixed(1)} ms; added ${(opened - blank).toFixed(1)} ms`;
+    const [opened, blank, floor] = ['open', 'blank', 'floor'].map((p) => median(times[p]));
+    return (
+      `page start${slowdown > 1 ? ` (CPU ${slowdown}× slower)` : ''} with a ${(size / 1048576).toFixed(1)} MiB database, ` +
+      `first query answered: ${opened.toFixed(1)} ms; page without a database ready: ${blank.toFixed(1)} ms; ` +
+      `added ${(opened - blank).toFixed(1)} ms (the floor, file read and engine instantiated only: ` +
+      `${floor.toFixed(1)} ms, adds ${(floor - blank).toFixed(1)} ms)`
+    );
   });
 }
+const startsOnly = process.argv.slice(2).includes('starts');
 try {
+  const lines: string[] = [];
+  if (!startsOnly) lines.push(...(await batches()));
+  for (const mib of [5, 20]) lines.push(await pageStart(mib));
+  lines.push(await pageStart(5, 4));
+  console.log('Store');
+  for (const l of lines) console.log(`  ${l}`);
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+/** Our access layer beside the raw engine, in one page. */
+async function batches(): Promise<string[]> {
   const context = await newContext(browser, 'desktop');
   const page = await context.newPage();
   await page.goto(`${server.url}/bench.html`);
@@ -115,11 +135,5 @@ try {
   );
 
   await context.close();
-  for (const mib of [5, 20]) lines.push(await pageStart(mib));
-  lines.push(await pageStart(5, 4));
-  console.log('Store');
-  for (const l of lines) console.log(`  ${l}`);
-} finally {
-  await browser.close();
-  await server.close();
+  return lines;
 }

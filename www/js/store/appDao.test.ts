@@ -379,6 +379,7 @@ describe('where the connection runs', () => {
     const SQL = await loadEngine();
     const seed = new SQL.Database();
     seed.exec("CREATE TABLE t_map (id integer, name text); INSERT INTO t_map VALUES (1, 'a'), (2, 'b')");
+    seed.exec("CREATE TABLE t_news (id integer, title text); INSERT INTO t_news VALUES (7, 'news')");
     await indexedDbFiles(indexedDB).save('copy-test', seed.export());
     seed.close();
 
@@ -397,8 +398,10 @@ describe('where the connection runs', () => {
         vi.resetModules();
         await import('./worker');
       });
-      postMessage(data: unknown) {
-        void this.running.then(() => this.scope.onmessage?.({ data }));
+      postMessage(data: unknown, transfer: Transferable[] = []) {
+        // what is transferred leaves the page at once, as it does in a browser
+        const moved = transfer.length > 0 ? structuredClone(data, { transfer }) : data;
+        void this.running.then(() => this.scope.onmessage?.({ data: moved }));
       }
       terminate() {}
     }
@@ -415,6 +418,12 @@ describe('where the connection runs', () => {
       );
       expect((await before).map((r) => r.id)).toEqual([1, 2]);
       expect(await page.whenOpen()).toBe(true);
+      // The worker has been handed its own file by now; the copy still reads its own (a table
+      // not read so far, so from the file, not from the engine's cache of pages).
+      const again = await new Promise<[Row[], unknown]>((resolve) =>
+        page.dbFind('t_news', (r, error) => resolve([rows(r), error]), 'title', { id: 7 }),
+      );
+      expect(again).toEqual([[{ title: 'news' }], undefined]);
 
       // A write ends the reads the copy may answer: it and what follows wait for the worker.
       const written = vi.fn();

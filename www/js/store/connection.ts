@@ -12,7 +12,7 @@
  * it since this one last read or wrote it, then the jobs run, then the file is saved, and only
  * then is the lock given back. So two pages writing at once never save over each other's rows.
  */
-import type { Database } from 'sql.js';
+import type { Database, SqlJsStatic } from 'sql.js';
 import { loadEngine } from './engine';
 import type { DatabaseFiles } from './persist';
 import { describe, insertGroups, runJob, writes, type JobResult, type Operation, type Logger } from './statements';
@@ -41,6 +41,34 @@ export interface ConnectionEvents {
    */
   answers(group: Answer[]): void;
   log: Logger;
+}
+
+/**
+ * A file given to the engine as its own. The engine's in-memory file system copies every file it
+ * is given, with one `slice` of the whole; for a file of a few MiB that copy costs about as much
+ * as reading it from storage (a new block of memory, touched page by page), and it sits right on
+ * the way to a page's first answer. The arrays a connection opens come straight from a load and
+ * are its own, so that one slice hands back the array itself; any later slice copies as usual.
+ */
+class HandedOver extends Uint8Array {
+  // what the engine derives from the file (`subarray`, say) is a plain array
+  static get [Symbol.species](): Uint8ArrayConstructor {
+    return Uint8Array;
+  }
+  private taken = false;
+
+  override slice(start?: number, end?: number): Uint8Array<ArrayBuffer> {
+    if (!this.taken && (start ?? 0) === 0 && (end ?? this.length) === this.length) {
+      this.taken = true;
+      return this;
+    }
+    return super.slice(start, end);
+  }
+}
+
+/** Opens a database on `bytes`, which become the engine's file (see `HandedOver`): the caller lets go of them. */
+export function openOn(SQL: SqlJsStatic, bytes: Uint8Array): Database {
+  return new SQL.Database(new HandedOver(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength));
 }
 
 /** How the engine runs every database: its file is in memory, and saved whole after each group of jobs. */
@@ -100,7 +128,7 @@ export class Connection {
   private inTurn = false;
   /** The mark of the file as this connection last read or saved it (undefined: not known). */
   private mark: string | null | undefined = undefined;
-  private SQL: Awaited<ReturnType<typeof loadEngine>> | null = null;
+  private SQL: SqlJsStatic | null = null;
 
   constructor(
     readonly name: string,
@@ -115,7 +143,7 @@ export class Connection {
       const [SQL, bytes] = await Promise.all([loadEngine(), this.files.load(this.name)]);
       this.SQL = SQL;
       this.mark = this.files.loadedMark;
-      const db = bytes ? new SQL.Database(bytes) : new SQL.Database();
+      const db = bytes ? openOn(SQL, bytes) : new SQL.Database();
       // A damaged file only shows itself on the first read: find out now, not in a screen's query.
       db.exec('PRAGMA schema_version');
       setUp(db);
@@ -332,7 +360,7 @@ export class Connection {
     if (latest === this.mark || !this.files.loadMarked || !this.SQL) return;
     const { bytes, mark } = await this.files.loadMarked(this.name);
     if (bytes) {
-      const db = new this.SQL.Database(bytes);
+      const db = openOn(this.SQL, bytes);
       setUp(db);
       this.db?.close();
       this.db = db;

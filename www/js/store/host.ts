@@ -48,13 +48,17 @@ export function localHost(name: string, files: DatabaseFiles, events: Connection
 interface PageCopy {
   submit(job: Job): void;
   /**
-   * Opens the copy from the file as read from storage. Resolves once the copy no longer needs
-   * `bytes` (the engine has its own copy, or the copy will not open), so they can be handed on.
+   * Opens the copy on the file as read from storage, which the copy's engine then keeps as its
+   * own. Resolves with the file for the worker: `bytes` themselves when the copy never took them,
+   * else a copy of them made once the copy has answered the reads it was given first.
    */
-  open(bytes: Uint8Array): Promise<void>;
+  open(bytes: Uint8Array): Promise<Uint8Array>;
   /** No more jobs: close the copy once it has answered those it has (or never open it). */
   done(): void;
 }
+
+/** The job that tells the page copy it has answered every job it had before it: never a client's id. */
+const ANSWERED_FIRST = 0;
 
 /**
  * A copy of the database file opened in the page, for reads only. Its engine starts at once,
@@ -68,24 +72,32 @@ function pageCopy(name: string, compiled: Promise<WebAssembly.Module | null>, ev
   let file: Uint8Array | null = null;
   let finished = false;
   const waiting: Job[] = [];
-  let release: () => void = () => undefined;
+  let release: (bytes: Uint8Array) => void = () => undefined;
   const start = () => {
     if (!file) return;
-    if (finished) return release();
+    if (finished) return release(file);
     if (!code || connection) return;
     const bytes = file;
     const files: DatabaseFiles = {
       load: () => Promise.resolve(bytes),
       save: () => Promise.reject(new Error('the page copy of the database is read-only')),
     };
+    // The worker's file is copied only after the first answers, off their way.
+    const handOn = () => release(bytes.slice());
     connection = new code.Connection(name, files, {
       ...events,
       opened: (ok, fresh) => {
-        release();
+        if (!ok) handOn();
         events.opened(ok, fresh);
+      },
+      answers: (group) => {
+        const theirs = group.filter(([id]) => id !== ANSWERED_FIRST);
+        if (theirs.length > 0) events.answers(theirs);
+        if (theirs.length < group.length) handOn();
       },
     });
     for (const job of waiting.splice(0)) connection.submit(job);
+    connection.submit({ id: ANSWERED_FIRST, operation: { op: 'idle' }, answer: true });
   };
   Promise.all([import('./connection'), import('./engine')]).then(
     ([connectionCode, engineCode]) => {
@@ -104,7 +116,14 @@ function pageCopy(name: string, compiled: Promise<WebAssembly.Module | null>, ev
     submit: (job) => (connection ? connection.submit(job) : waiting.push(job)),
     open(bytes) {
       file = bytes;
-      const released = new Promise<void>((resolve) => (release = resolve));
+      const released = new Promise<Uint8Array>((resolve) => {
+        let once = false;
+        release = (handed) => {
+          if (once) return;
+          once = true;
+          resolve(handed);
+        };
+      });
       start();
       return released;
     },
@@ -202,11 +221,12 @@ export function workerHost(name: string, events: ConnectionEvents): Host {
   indexedDbFiles().loadMarked!(name).then(
     ({ bytes, mark }) => {
       fileRead = true;
-      const handOver = () => post({ type: 'file', bytes, mark }, bytes ? [bytes.buffer] : []);
+      const handOver = (file: Uint8Array | null) =>
+        post({ type: 'file', bytes: file, mark }, file ? [file.buffer] : []);
       if (bytes && copy && firstReads) void copy.open(bytes).then(handOver);
       else {
         endFirstReads();
-        handOver();
+        handOver(bytes);
       }
     },
     () => {

@@ -12,6 +12,10 @@
  * another page has acknowledged: it reloads and runs its jobs again instead.
  */
 export interface DatabaseFiles {
+  /**
+   * The file as last saved, in a new array that is the caller's own: the engine takes it as its
+   * file without copying, and changes it in place.
+   */
   load(name: string): Promise<Uint8Array | null>;
   /** Saves the file; resolves with the mark the save wrote, when the files keep marks. */
   save(name: string, bytes: Uint8Array): Promise<string | void>;
@@ -25,7 +29,7 @@ export interface DatabaseFiles {
   exclusive?<T>(name: string, body: () => Promise<T>): Promise<T>;
   /** The mark of the file's last save by any page, read now; null when it was never saved. */
   mark?(name: string): Promise<string | null>;
-  /** The file and its mark, read together now. */
+  /** The file (a new array, as `load` gives it) and its mark, read together now. */
   loadMarked?(name: string): Promise<{ bytes: Uint8Array | null; mark: string | null }>;
   /** The mark of the file the last `load` gave (undefined when unknown). */
   loadedMark?: string | null;
@@ -178,10 +182,10 @@ export function memoryFiles(
     files,
     load(name) {
       view.loadedMark = marks.get(name) ?? null;
-      return Promise.resolve(files.get(name) ?? null);
+      return Promise.resolve(files.get(name)?.slice() ?? null);
     },
     loadMarked(name) {
-      return Promise.resolve({ bytes: files.get(name) ?? null, mark: marks.get(name) ?? null });
+      return Promise.resolve({ bytes: files.get(name)?.slice() ?? null, mark: marks.get(name) ?? null });
     },
     mark(name) {
       return Promise.resolve(marks.get(name) ?? null);
