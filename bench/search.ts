@@ -74,6 +74,8 @@ interface Report {
   html?: string;
   /** rows the floor page's query answered */
   rows?: number;
+  /** the database file's size, as the bare engine read it */
+  size?: number;
   detail?: Record<string, number>;
 }
 let onReport: (report: Report) => string = () => '';
@@ -179,6 +181,9 @@ pages.share = withMarks(
 const SEARCH = `/bench-search.html?kind=product&searchWord=${encodeURIComponent(WORD)}`;
 const ARGS = ['--window-size=360,640', `--user-agent=${USER_AGENTS.android}`, '--touch-events=enabled'];
 
+let fileSize = 0;
+/** The bare engine page's parts: file read by, database built in, each query's time. */
+const engineParts: Record<string, number[]> = {};
 try {
   const times = {
     fresh: [] as number[],
@@ -221,7 +226,7 @@ try {
         return `/bench-search.html?kind=product&searchWord=${encodeURIComponent(RARE(round))}&bench=open&as=rare`;
       // the floor's query asks for the word of this round's new-word search
       if (which.startsWith('floor'))
-        return `/floor/floor.html?floor=${which.slice('floor'.length)}&word=${encodeURIComponent(freshWord)}`;
+        return `/floor/floor.html?floor=${which.slice('floor'.length)}&word=${encodeURIComponent(freshWord)}&rare=${encodeURIComponent(RARE(round))}`;
       return `/bench-${which}.html`;
     };
     onReport = (r) => {
@@ -235,6 +240,10 @@ try {
       if (r.screen === 'floorquery' || r.screen === 'floorengine') {
         if (r.rows !== 20) console.error(`${r.screen}: ${r.rows} rows, not 20: the floor is not comparable`);
       }
+      if (r.size) fileSize = r.size;
+      if (r.screen === 'floorengine' && r.detail && (counts.floorengine ?? 0) > 0) {
+        for (const [k, v] of Object.entries(r.detail)) (engineParts[k] ??= []).push(v);
+      }
       const key = r.kind === 'static' ? `static${r.screen}` : r.screen;
       counts[key] = (counts[key] ?? 0) + 1;
       // the first round of each is not timed
@@ -244,6 +253,7 @@ try {
     await browse(profile, `${server.url}/bench-prepare.html`, done, ARGS);
   });
   const f = (x: number) => `${x.toFixed(1)} ms`;
+  console.log(`search: the database file holds ${(fileSize / 1048576).toFixed(2)} MiB`);
   const line = (label: string, open: number[], still: number[]) => {
     const a = median(open);
     const b = median(still);
@@ -279,6 +289,10 @@ try {
       `  floor, ${label}, navigation → answer: ${f(a)} (range ${f(Math.min(...times[which]))}–${f(Math.max(...times[which]))}); ${(a / b).toFixed(2)}× the static page`,
     );
   }
+  const part = (k: string) => f(median(engineParts[k] ?? [0]));
+  console.log(
+    `  bare engine, its parts: file read by ${part('read')}; database built from it in ${part('build')}; the new word's query ${part('query')}; the rare word's ${part('rare')}`,
+  );
   line(`album screen with ${PICTURES} pictures, navigation → tiles drawn`, times.share, times.staticshare);
 } finally {
   await server.close();
