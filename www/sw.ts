@@ -13,9 +13,10 @@
  *   type with `nosniff` and a sandboxing policy. That cache belongs to the pages' bridge and
  *   outlives every version.
  *
- * - The file cache's transfers: a page asks for a picture with a message; the worker fetches it,
- *   checks that it is a picture and stores it (the same code the pages' bridge runs where no
- *   worker is in control), and reports the end to that page.
+ * - The file cache's transfers: a page asks for a picture with a message, or hands over the next
+ *   pictures of its download queue in one batch, which the worker runs three at a time by itself;
+ *   it fetches each, checks that it is a picture and stores it (the same code the pages' bridge
+ *   runs where no worker is in control), and reports each end to that page as it comes.
  *
  * It is loaded as a classic worker script, which cannot import: the build bundles it on its own,
  * with the few plain modules it uses inlined.
@@ -30,11 +31,22 @@ import {
   TRANSFER_MESSAGE,
   TransferError,
   webAddress,
+  BATCH_MESSAGE,
+  STATUS_MESSAGE,
+  STATUS_REPORT,
+  STOP_MESSAGE,
+  BATCH_PARALLEL,
   type AbortRequest,
+  type BatchFile,
+  type BatchRequest,
+  type StatusReport,
+  type StatusRequest,
+  type StopRequest,
   type TransferReport,
   type TransferRequest,
 } from './js/bridge/fileTransfer';
 import { ABORT_ERR, CONNECTION_ERR, INVALID_URL_ERR } from './js/bridge/bridge';
+import { declaredPictureType } from './js/bridge/pictureType';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -96,9 +108,6 @@ function inFileCache(address: string): boolean {
   return url.origin === cacheFolder.origin && url.pathname.startsWith(cacheFolder.path);
 }
 
-/** The picture types the file cache may answer with (the bridge keeps no other). */
-const SHOWN_PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
-
 /**
  * Headers of every answer from the file cache: nothing it answers is sniffed into another type,
  * and should anything be opened as a document, it runs sandboxed, without script and in an
@@ -120,11 +129,15 @@ async function fromFileCache(request: Request): Promise<Response> {
   // A picture fetched from a server without CORS headers is opaque: no type to check, so it goes
   // to picture elements only, which can do nothing with it but decode it.
   if (found.type === 'opaque') return request.destination === 'image' ? found : notThere();
-  const type = (found.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
-  if (!SHOWN_PICTURE_TYPES.has(type)) return notThere();
+  // Stored as the server sent it (its type checked, and its first bytes): answered with the
+  // checked type alone.
+  const type = declaredPictureType(found.headers.get('content-type'));
+  if (!type) return notThere();
   const headers: Record<string, string> = { 'content-type': type, ...SAFE_HEADERS };
   const length = found.headers.get('content-length');
-  if (length) headers['content-length'] = length;
+  // With a content encoding the stored length counts the encoded bytes; the body is decoded.
+  const encoded = (found.headers.get('content-encoding') ?? 'identity') !== 'identity';
+  if (length && !encoded) headers['content-length'] = length;
   return new Response(found.body, { status: 200, headers });
 }
 
@@ -261,44 +274,188 @@ function isTransferRequest(data: unknown): data is TransferRequest {
   );
 }
 
-/** Transfers under way, by the asking page and its number for them. */
-const running = new Map<string, AbortController>();
+function isBatchFile(data: unknown): data is BatchFile {
+  const f = data as BatchFile;
+  return !!f && typeof f.id === 'number' && typeof f.url === 'string' && typeof f.key === 'string';
+}
 
 type Report = TransferReport extends infer R ? (R extends unknown ? Omit<R, 'type' | 'id'> : never) : never;
 
-/** Runs one transfer a page asked for and reports to that page; the worker stays up until it ends. */
-function runTransfer(event: ExtendableMessageEvent, request: TransferRequest, client: Client): void {
-  const report = (r: Report) => client.postMessage({ type: REPORT_MESSAGE, id: request.id, ...r });
+/** A batched transfer waiting for its turn; `ended` settles the wait that keeps the worker up for it. */
+interface Waiting {
+  file: BatchFile;
+  ended: () => void;
+}
+
+/** What the worker runs for one page: single transfers and its batch, by the page's numbers. */
+interface PageTransfers {
+  client: Client;
+  running: Map<number, AbortController>;
+  /** Batched transfers not started yet, in the page's order. */
+  waiting: Waiting[];
+  /** Batched transfers under way (at most `BATCH_PARALLEL`). */
+  batchRunning: number;
+}
+
+const pages = new Map<string, PageTransfers>();
+
+function transfersOf(client: Client): PageTransfers {
+  let page = pages.get(client.id);
+  if (!page) pages.set(client.id, (page = { client, running: new Map(), waiting: [], batchRunning: 0 }));
+  return page;
+}
+
+/** Forgets a page once it has nothing running or waiting. */
+function release(page: PageTransfers): void {
+  if (page.running.size === 0 && page.waiting.length === 0) pages.delete(page.client.id);
+}
+
+/**
+ * Runs one transfer for a page and reports its end to that page; resolves once reported.
+ * `onStored` is called when the network part is over (or the transfer ended before it).
+ */
+function transfer(
+  page: PageTransfers,
+  id: number,
+  url: string,
+  key: string,
+  replace: boolean,
+  progress: boolean,
+  onStored?: () => void,
+): Promise<void> {
+  const report = (r: Report) => page.client.postMessage({ type: REPORT_MESSAGE, id, ...r });
   // Only pictures of the web, and only into the file cache of this scope.
-  if (!webAddress(request.url)) return report({ kind: 'failed', code: INVALID_URL_ERR });
-  if (!inFileCache(request.key)) return report({ kind: 'failed', code: STORE_FAILED_ERR });
+  if (!webAddress(url)) return Promise.resolve(report({ kind: 'failed', code: INVALID_URL_ERR }));
+  if (!inFileCache(key)) return Promise.resolve(report({ kind: 'failed', code: STORE_FAILED_ERR }));
   const controller = new AbortController();
-  const name = `${client.id} ${request.id}`;
-  running.set(name, controller);
-  const done = storePicture({
+  page.running.set(id, controller);
+  let stored = false;
+  const networkOver = () => {
+    if (!stored) onStored?.();
+    stored = true;
+  };
+  return storePicture({
     fetch: (input, init) => fetch(input, init),
     cache: openFileCache,
-    url: request.url,
-    key: request.key,
+    url,
+    key,
     signal: controller.signal,
-    onProgress: request.progress ? (loaded, total) => report({ kind: 'progress', loaded, total }) : undefined,
-  }).then(
-    (end) => report({ kind: 'done', ...end }),
-    (err: unknown) => {
-      if (controller.signal.aborted) return report({ kind: 'failed', code: ABORT_ERR });
-      if (err instanceof TransferError) return report({ kind: 'failed', code: err.code, refused: err.refused });
-      report({ kind: 'failed', code: CONNECTION_ERR });
-    },
-  );
-  event.waitUntil(done.finally(() => running.delete(name)));
+    onProgress: progress ? (loaded, total) => report({ kind: 'progress', loaded, total }) : undefined,
+    onStored: networkOver,
+  })
+    .then(
+      (end) => report({ kind: 'done', ...end }),
+      async (err: unknown) => {
+        // A copy the page does not trust is not to outlive a transfer meant to replace it (one
+        // that succeeds writes over it).
+        if (replace) await clear(key);
+        if (controller.signal.aborted) return report({ kind: 'failed', code: ABORT_ERR });
+        if (err instanceof TransferError) return report({ kind: 'failed', code: err.code, refused: err.refused });
+        report({ kind: 'failed', code: CONNECTION_ERR });
+      },
+    )
+    .finally(() => {
+      networkOver();
+      page.running.delete(id);
+      release(page);
+    });
+}
+
+function clear(key: string): Promise<void> {
+  return openFileCache()
+    .then((cache) => cache.delete(key))
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+}
+
+/**
+ * Starts the page's waiting batched transfers while fewer than `BATCH_PARALLEL` run; each one's
+ * end starts the next at once. A page that has gone gets nothing more started.
+ */
+function pump(page: PageTransfers): void {
+  while (page.batchRunning < BATCH_PARALLEL && page.waiting.length > 0) {
+    const { file, ended } = page.waiting.shift()!;
+    page.batchRunning++;
+    // The next one starts once this one's bytes are in (its look at them needs no connection).
+    const next = () => {
+      page.batchRunning--;
+      pump(page);
+      if (page.waiting.length > 0) void stopIfGone(page);
+    };
+    void transfer(page, file.id, file.url, file.key, file.replace, false, next).then(ended);
+  }
+}
+
+/** Stops everything of a page that is no longer open (it went without saying so). */
+async function stopIfGone(page: PageTransfers): Promise<void> {
+  if (!(await self.clients.get(page.client.id))) stopAll(page);
+}
+
+/** Drops a page's waiting transfers and aborts its running ones (they report as aborted). */
+function stopAll(page: PageTransfers): void {
+  for (const { ended } of page.waiting.splice(0)) ended();
+  for (const controller of page.running.values()) controller.abort();
+  release(page);
+}
+
+/** Aborts one transfer of a page, running or waiting. */
+function abortOne(page: PageTransfers, id: number): void {
+  const at = page.waiting.findIndex((w) => w.file.id === id);
+  if (at >= 0) {
+    const [{ ended }] = page.waiting.splice(at, 1);
+    page.client.postMessage({ type: REPORT_MESSAGE, id, kind: 'failed', code: ABORT_ERR });
+    ended();
+    release(page);
+    return;
+  }
+  page.running.get(id)?.abort();
 }
 
 self.addEventListener('message', (event) => {
   const client = event.source;
   if (!client || !('id' in client)) return;
-  const data = event.data as TransferRequest | AbortRequest | undefined;
-  if (isTransferRequest(data)) runTransfer(event, data, client);
-  else if (data?.type === ABORT_MESSAGE) running.get(`${client.id} ${data.id}`)?.abort();
+  const data = event.data as TransferRequest | BatchRequest | AbortRequest | StopRequest | StatusRequest | undefined;
+  switch (data?.type) {
+    case TRANSFER_MESSAGE: {
+      if (!isTransferRequest(data)) return;
+      const page = transfersOf(client);
+      // The worker stays up until the transfer ends.
+      event.waitUntil(transfer(page, data.id, data.url, data.key, data.replace === true, data.progress));
+      return;
+    }
+    case BATCH_MESSAGE: {
+      if (!Array.isArray(data.files)) return;
+      const page = transfersOf(client);
+      const ends: Promise<void>[] = [];
+      for (const file of data.files) {
+        if (!isBatchFile(file)) continue;
+        ends.push(new Promise<void>((ended) => page.waiting.push({ file, ended })));
+      }
+      // Up while this batch runs, and no longer: a page that goes stops it, so nothing keeps an
+      // old version of the worker from being replaced at the next start of the app.
+      event.waitUntil(Promise.all(ends));
+      pump(page);
+      return;
+    }
+    case ABORT_MESSAGE: {
+      const page = pages.get(client.id);
+      if (page && typeof data.id === 'number') abortOne(page, data.id);
+      return;
+    }
+    case STOP_MESSAGE: {
+      const page = pages.get(client.id);
+      if (page) stopAll(page);
+      return;
+    }
+    case STATUS_MESSAGE: {
+      const page = pages.get(client.id);
+      const held = page ? [...page.running.keys(), ...page.waiting.map((w) => w.file.id)] : [];
+      client.postMessage({ type: STATUS_REPORT, ask: data.ask, held } satisfies StatusReport);
+      return;
+    }
+  }
 });
 
 self.addEventListener('install', (event) => {

@@ -62,6 +62,18 @@ export interface Transfer {
   abort(): void;
 }
 
+/** A download handed over ahead of its start. */
+export interface PlannedDownload {
+  url: string;
+  /** The full path it goes to. */
+  target: string;
+  /**
+   * True when whatever is at the target must not outlive the transfer: a transfer that fails
+   * removes it, one that succeeds writes over it.
+   */
+  replace: boolean;
+}
+
 export interface NetworkInformation {
   /** Connection type; "none" means no connection, "unknown" counts as connected. */
   readonly type: string;
@@ -112,6 +124,14 @@ export interface Bridge {
     success: (entry: FileEntry) => void,
     fail: (err: FileError) => void,
   ): Transfer;
+  /**
+   * Optional: the transfers `download` will be asked for next, in that order, handed over at
+   * once so they can start ahead of those calls (at most three at a time, in that order), with
+   * no wait between one's end and the next one's start. Returns the targets taken: a later
+   * `download` of the same address to a taken target gets that transfer's outcome; a target
+   * not taken is downloaded as usual when asked for.
+   */
+  planDownloads?(files: PlannedDownload[]): string[];
   /** Native alert; `done` runs when it is dismissed. */
   alert(message: string, done: () => void, title: string, button: string): void;
   /** Native confirm; `done` receives the pressed button's number, counting from 1. */

@@ -25,27 +25,45 @@ function body(bytes: Uint8Array, chunk = 16 * 1024, cutAt?: number): ReadableStr
 /** A cache that keeps what it is given, reading each body to its end as Cache Storage does. */
 function memoryCache(opts: { full?: boolean } = {}) {
   const kept = new Map<string, { type: string | null; nosniff: string | null; bytes: number }>();
+  const bodies = new Map<string, Uint8Array>();
   const cache = {
     async put(key: string, response: Response) {
-      const bytes = (await response.arrayBuffer()).byteLength;
+      const bytes = new Uint8Array(await response.arrayBuffer());
       if (opts.full) throw new DOMException('quota', 'QuotaExceededError');
       kept.set(key, {
         type: response.headers.get('content-type'),
         nosniff: response.headers.get('x-content-type-options'),
-        bytes,
+        bytes: bytes.byteLength,
       });
+      bodies.set(key, bytes);
+    },
+    match(key: string) {
+      const bytes = bodies.get(key);
+      return Promise.resolve(bytes && new Response(body(bytes, 8)));
+    },
+    delete(key: string) {
+      bodies.delete(key);
+      return Promise.resolve(kept.delete(key));
     },
   } as unknown as Cache;
   return { kept, open: () => Promise.resolve(cache) };
 }
 
-type Served = { status?: number; type?: string; bytes: Uint8Array; length?: boolean; cutAt?: number };
+type Served = {
+  status?: number;
+  type?: string;
+  bytes: Uint8Array;
+  length?: boolean;
+  cutAt?: number;
+  vary?: string;
+};
 
 async function run(served: Served, opts: { full?: boolean; progress?: boolean } = {}) {
   const { kept, open } = memoryCache(opts);
   const headers: Record<string, string> = {};
   if (served.type) headers['content-type'] = served.type;
   if (served.length !== false) headers['content-length'] = String(served.bytes.length);
+  if (served.vary) headers.vary = served.vary;
   const reports: [number, number | undefined][] = [];
   const result = await storePicture({
     fetch: () =>
@@ -65,11 +83,45 @@ async function run(served: Served, opts: { full?: boolean; progress?: boolean } 
 }
 
 describe('a transfer into the file cache', () => {
-  it('keeps a small picture under its checked type, uncounted, and reports it whole', async () => {
+  it('keeps a small picture as it came (the worker answers it under its checked type), uncounted, and reports it whole', async () => {
     const { result, kept, reports } = await run({ type: 'image/png', bytes: png(50_000) });
     expect(result).toEqual({ end: { loaded: 50_000, total: 50_000 } });
-    expect(kept).toEqual([{ type: 'image/png', nosniff: 'nosniff', bytes: 50_000 }]);
+    expect(kept).toEqual([{ type: 'image/png', nosniff: null, bytes: 50_000 }]);
     expect(reports).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a picture of unknown length, uncounted',
+      { type: 'image/png', bytes: png(40_000), length: false },
+      { end: { loaded: 40_000, total: 40_000 } },
+      1,
+    ],
+    [
+      'a page declared as a picture, uncounted',
+      { type: 'image/png', bytes: HTML },
+      { code: 1, refused: 'its bytes are no picture' },
+      0,
+    ],
+    [
+      'a picture whose first bytes come in pieces',
+      { type: 'image/jpeg', bytes: png(9) },
+      { end: { loaded: 9, total: 9 } },
+      1,
+    ],
+  ])('looks at the first bytes of %s once stored', async (_label, served, outcome, left) => {
+    const { result, kept } = await run(served, { progress: false });
+    expect(result).toEqual(outcome);
+    expect(kept).toHaveLength(left);
+  });
+
+  it.each<[string, Served]>([
+    ['a partial answer', { status: 206, type: 'image/png', bytes: png(1000) }],
+    ['an answer varying by everything', { type: 'image/png', bytes: png(1000), vary: 'Accept, *' }],
+  ])('stores %s, which the cache would not take as it is, under its checked type', async (_label, served) => {
+    const { result, kept } = await run(served, { progress: false });
+    expect(result).toEqual({ end: { loaded: 1000, total: 1000 } });
+    expect(kept).toEqual([{ type: 'image/png', nosniff: 'nosniff', bytes: 1000 }]);
   });
 
   it.each<[string, Served]>([

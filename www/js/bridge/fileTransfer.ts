@@ -27,8 +27,18 @@ export const COUNT_ABOVE_BYTES = 256 * 1024;
 /** Type of the messages a page sends the service worker to run one transfer, and to stop it. */
 export const TRANSFER_MESSAGE = 'zolmarapp-file-transfer';
 export const ABORT_MESSAGE = 'zolmarapp-file-transfer-abort';
+/** Type of a page's message handing the worker the next transfers of its queue, in order. */
+export const BATCH_MESSAGE = 'zolmarapp-file-transfer-batch';
+/** Type of a page's message stopping every transfer it asked for (the page is going). */
+export const STOP_MESSAGE = 'zolmarapp-file-transfer-stop';
+/** Type of a page's question which of its transfers the worker still holds, and of the answer. */
+export const STATUS_MESSAGE = 'zolmarapp-file-transfer-status';
+export const STATUS_REPORT = 'zolmarapp-file-transfer-held';
 /** Type of the service worker's reports back to the page. */
 export const REPORT_MESSAGE = 'zolmarapp-file-transfer-report';
+
+/** Transfers of one batch the worker runs at a time for a page: a phone's connection is not crowded. */
+export const BATCH_PARALLEL = 3;
 
 /**
  * What a page asks the service worker for: `url` fetched into the file cache under `key`. The
@@ -42,11 +52,47 @@ export interface TransferRequest {
   key: string;
   /** True when the page wants the bytes of large files reported as they arrive; otherwise only the end is reported. */
   progress: boolean;
+  /** True when whatever was stored under `key` must not outlive a failed transfer (a successful one writes over it). */
+  replace?: boolean;
+}
+
+/** One transfer of a batch: numbered by the page like a single one, and reported the same way. */
+export interface BatchFile {
+  id: number;
+  url: string;
+  key: string;
+  replace: boolean;
+}
+
+/**
+ * The next transfers of a page's queue, in its order: the worker runs them itself,
+ * `BATCH_PARALLEL` at a time, starting the next as soon as one ends, and reports each one's end
+ * as it comes, so no round trip through the page stands between two transfers.
+ */
+export interface BatchRequest {
+  type: typeof BATCH_MESSAGE;
+  files: BatchFile[];
 }
 
 export interface AbortRequest {
   type: typeof ABORT_MESSAGE;
   id: number;
+}
+
+export interface StopRequest {
+  type: typeof STOP_MESSAGE;
+}
+
+/** Which of the page's transfers the worker still runs or has waiting; `ask` numbers the question. */
+export interface StatusRequest {
+  type: typeof STATUS_MESSAGE;
+  ask: number;
+}
+
+export interface StatusReport {
+  type: typeof STATUS_REPORT;
+  ask: number;
+  held: number[];
 }
 
 /** The service worker's reports: progress, the end, or a failure with its code. */
@@ -104,15 +150,21 @@ export interface TransferOptions {
    * without it (or for a smaller body) the body goes from the network into the cache uncounted.
    */
   onProgress?: (loaded: number, total: number | undefined) => void;
+  /**
+   * Called once the bytes are in the cache and only the look at their first bytes is left (no
+   * more network): a caller that keeps a few transfers running may start the next one then.
+   */
+  onStored?: () => void;
 }
 
 /**
  * Fetches `url` and stores it under `key` in the file cache. The file cache holds pictures only:
  * a readable answer is kept only when its `Content-Type` and its first bytes both say it is a
- * PNG, JPEG, GIF or WebP picture, and it is stored under its declared type; anything else fails
- * as a file not found (with the reason in `refused`). The body streams into the cache; its first
- * bytes are looked at on the way, and a body that is no picture, or is cut short of its
- * `Content-Length`, fails the store, so nothing of it is kept. Resolves with the bytes stored.
+ * PNG, JPEG, GIF or WebP picture; anything else fails as a file not found (with the reason in
+ * `refused`). A body of known length nobody counts goes into the cache as it came, and its first
+ * bytes are looked at there (`storeUncounted`); any other body streams into the cache under its
+ * declared type, its first bytes looked at on the way. Either way a body that is no picture, or
+ * is cut short of its `Content-Length`, is not kept. Resolves with the bytes stored.
  * A server that sends no CORS headers still yields the picture as an opaque response (no
  * status, no type, no bytes to read); it is stored as it is: the service worker hands such an
  * entry to picture elements only, never to a page, a frame or a script.
@@ -144,6 +196,9 @@ export async function storePicture(opts: TransferOptions): Promise<{ loaded: num
   if (!response.body) throw new TransferError(CONNECTION_ERR);
   // A body of unknown length is counted too: its end report gives the size that arrived.
   const onProgress = total === undefined || total > COUNT_ABOVE_BYTES ? opts.onProgress : undefined;
+  // (Cache Storage takes a server's answer as it is only when whole and not varying by everything.)
+  const storable = response.status === 200 && !/(^|,)\s*\*\s*(,|$)/.test(response.headers.get('vary') ?? '');
+  if (!onProgress && total !== undefined && storable) return storeUncounted(opts, response, total);
 
   // The body goes on into the cache as it arrives; its first bytes are looked at on the way, and
   // a body that is no picture (or is cut short of its length) fails the store, so nothing of it
@@ -190,6 +245,60 @@ export async function storePicture(opts: TransferOptions): Promise<{ loaded: num
     throw new TransferError(cut ? CONNECTION_ERR : STORE_FAILED_ERR);
   }
   return { loaded, total: loaded || 1 };
+}
+
+/**
+ * Stores an answer nobody counts the bytes of as it came: the browser moves the body from the
+ * network into the cache by itself, which no stream through script matches (a copy or a look
+ * at the bytes on the way costs a fifth more per file). Its first bytes are looked at in the
+ * cache once it is there, and an entry that is no picture is removed before the transfer fails,
+ * so nothing refers to it meanwhile: the referring rows change only after the transfer reports.
+ * The stored headers are the server's; the service worker answers with the checked type alone.
+ */
+async function storeUncounted(
+  opts: TransferOptions,
+  response: Response,
+  total: number,
+): Promise<{ loaded: number; total: number }> {
+  const { signal } = opts;
+  let cache: Cache;
+  try {
+    cache = await opts.cache();
+    // A body cut short (of its length, or by a lost connection) fails the put, and nothing is kept.
+    await cache.put(opts.key, response);
+  } catch (err) {
+    if (signal.aborted) throw err;
+    throw new TransferError(bodyFailed(err) ? CONNECTION_ERR : STORE_FAILED_ERR);
+  }
+  opts.onStored?.();
+  let head: Uint8Array;
+  try {
+    head = await storedHead(cache, opts.key);
+  } catch {
+    throw new TransferError(STORE_FAILED_ERR);
+  }
+  if (!sniffPictureType(head)) {
+    await cache.delete(opts.key).catch(() => undefined);
+    throw new TransferError(FILE_NOT_FOUND_ERR, 'its bytes are no picture');
+  }
+  // Stored whole: the put fails on a body that ends short of its length.
+  return { loaded: total, total: total || 1 };
+}
+
+/** The first bytes of a stored entry (fewer when it is shorter). */
+async function storedHead(cache: Cache, key: string): Promise<Uint8Array> {
+  const found = await cache.match(key);
+  if (!found) throw new Error('stored entry gone');
+  const reader = found.body?.getReader();
+  let head: Uint8Array = new Uint8Array(0);
+  if (!reader) return head;
+  while (head.byteLength < PICTURE_HEAD_BYTES) {
+    const { value, done } = await reader.read();
+    if (done || !value) break;
+    head = head.byteLength === 0 ? value : join(head, value);
+  }
+  void reader.cancel().catch(() => undefined);
+  return head;
 }
 
 /**

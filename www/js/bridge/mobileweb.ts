@@ -16,6 +16,7 @@ import {
   type FileError,
   type NetworkInformation,
   type PersistentFileSystem,
+  type PlannedDownload,
   type Transfer,
   type TransferProgress,
 } from './bridge';
@@ -31,7 +32,16 @@ import {
   TRANSFER_MESSAGE,
   TransferError,
   webAddress,
+  BATCH_MESSAGE,
+  STATUS_MESSAGE,
+  STATUS_REPORT,
+  STOP_MESSAGE,
   type AbortRequest,
+  type BatchFile,
+  type BatchRequest,
+  type StatusReport,
+  type StatusRequest,
+  type StopRequest,
   type TransferReport,
   type TransferRequest,
 } from './fileTransfer';
@@ -197,6 +207,38 @@ export function createMobileWebBridge(options: Options = {}): Bridge {
   };
 
   /* ---- downloads ---- */
+
+  /**
+   * Runs a transfer in this page. With `replace`, whatever was stored under `key` does not
+   * outlive a transfer that fails (one that succeeds writes over it).
+   */
+  const inPage = (
+    url: string,
+    key: string,
+    replace: boolean,
+    signal: AbortSignal,
+    onProgress: (p: TransferProgress) => void,
+  ): Promise<void> =>
+    storePicture({
+      fetch: win.fetch.bind(win),
+      cache: openCache,
+      url,
+      key,
+      signal,
+      onProgress: (loaded, total) => onProgress({ loaded, total }),
+    }).then(
+      (end) => onProgress(end),
+      async (err: unknown) => {
+        if (replace)
+          await openCache()
+            .then((cache) => cache.delete(key))
+            .catch(() => undefined);
+        throw err;
+      },
+    );
+
+  const worker = workerLink(win, inPage);
+
   const download = (
     url: string,
     target: string,
@@ -216,19 +258,13 @@ export function createMobileWebBridge(options: Options = {}): Bridge {
       win.setTimeout(() => failWith(STORE_FAILED_ERR), 0);
       return { abort() {} };
     }
-    // With a service worker in control the transfer runs there, and no byte enters this page;
-    // otherwise the page fetches and stores it itself, the same way.
-    const worker = nav.serviceWorker?.controller;
-    const run = worker
-      ? transferInWorker(nav.serviceWorker, worker, source.href, key, controller.signal, onProgress)
-      : storePicture({
-          fetch: win.fetch.bind(win),
-          cache: openCache,
-          url: source.href,
-          key,
-          signal: controller.signal,
-          onProgress: (loaded, total) => onProgress({ loaded, total }),
-        }).then((end) => onProgress(end));
+    // A transfer handed over ahead runs already (or has ended); with a service worker in control
+    // the transfer runs there, and no byte enters this page; otherwise the page fetches and
+    // stores it itself, the same way.
+    const run =
+      worker.claim(source.href, key, controller.signal, onProgress) ??
+      worker.transfer(source.href, key, controller.signal, onProgress) ??
+      inPage(source.href, key, false, controller.signal, onProgress);
     run.then(
       () => success(entryOf(target, key)),
       (err: unknown) => {
@@ -241,6 +277,17 @@ export function createMobileWebBridge(options: Options = {}): Bridge {
       },
     );
     return { abort: () => controller.abort() };
+  };
+
+  const planDownloads = (files: PlannedDownload[]): string[] => {
+    if (!fileCacheUsable) return [];
+    const batch: { url: string; key: string; replace: boolean; target: string }[] = [];
+    for (const f of files) {
+      const source = webAddress(f.url);
+      const key = keyOf(f.target);
+      if (source && key) batch.push({ url: source.href, key, replace: f.replace, target: f.target });
+    }
+    return worker.plan(batch);
   };
 
   return {
@@ -259,6 +306,7 @@ export function createMobileWebBridge(options: Options = {}): Bridge {
       });
     },
     download,
+    planDownloads,
     alert(message, done, title, button) {
       showDialog(doc, { message, title, buttons: [button || '确定'], cancelIndex: 0 }, () => done());
     },
@@ -286,54 +334,205 @@ export function createMobileWebBridge(options: Options = {}): Bridge {
 /** Address schemes the app hands to the phone: the web, mail, and the phones' store apps. */
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'itms-apps:', 'itms-appss:', 'market:']);
 
-/** The page's transfers running in the service worker, by their number. */
-const inWorker = new Map<number, (report: TransferReport) => void>();
+/** Numbers of the transfers asked of the service worker, unique in the page. */
 let lastTransfer = 0;
-let listening = false;
+let lastAsk = 0;
 
 /**
- * Runs one transfer in the service worker: the request goes as a message with a number, and the
- * worker reports the end (and, when asked, a large file's bytes as they arrive) under that
- * number. An abort is passed on and ends the transfer here at once.
+ * Longest silence of the service worker while it has transfers of this page before the page
+ * asks which it still holds, and longest wait for that answer: a worker that restarted has
+ * forgotten them, and one that does not answer is not waited for.
  */
-function transferInWorker(
-  container: ServiceWorkerContainer,
-  worker: ServiceWorker,
+export const WORKER_SILENCE_MS = 5000;
+
+type Outcome = TransferReport | { kind: 'lost' };
+
+/** A transfer asked of the service worker, under the number the page gave it. */
+interface InWorker {
+  url: string;
+  key: string;
+  replace: boolean;
+  /** Its end, kept until `download` asks for it (a transfer handed over ahead may end first). */
+  end?: TransferReport;
+  /** Set once asked for: where its reports go. */
+  listener?: (outcome: Outcome) => void;
+  /** The worker forgot it or does not answer: it runs in the page when asked for. */
+  lost?: boolean;
+}
+
+type InPage = (
   url: string,
   key: string,
+  replace: boolean,
   signal: AbortSignal,
   onProgress: (p: TransferProgress) => void,
-): Promise<void> {
-  if (!listening) {
-    listening = true;
-    container.addEventListener('message', (ev: MessageEvent<TransferReport>) => {
-      const report = ev.data;
-      if (report?.type === REPORT_MESSAGE) inWorker.get(report.id)?.(report);
+) => Promise<void>;
+
+/**
+ * The page's side of the transfers run by the service worker: single ones, asked for by a
+ * numbered message, and batches of the download queue's next files, which the worker runs three
+ * at a time by itself and which `download` then claims. Every report comes back under its
+ * number. A worker that goes silent while it holds transfers is asked which it still holds;
+ * what it forgot (it restarted) or keeps silent about (no answer) runs in the page instead.
+ * When the page goes, the worker is told to stop everything it runs for it.
+ */
+function workerLink(win: Window, inPage: InPage) {
+  const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  const held = new Map<number, InWorker>();
+  /** The number of the transfer handed over ahead for each key, until claimed. */
+  const plannedAt = new Map<string, number>();
+  let listening = false;
+  /** True after the worker left a question unanswered: transfers run in the page until it speaks again. */
+  let silent = false;
+  let lastHeard = 0;
+  let watch: number | null = null;
+  let asked: { ask: number; at: number } | null = null;
+
+  const now = () => win.performance.now();
+  const controller = () => (silent ? null : (container?.controller ?? null));
+  const pending = () => Array.from(held).filter(([, r]) => !r.end && !r.lost);
+
+  const lose = (id: number, record: InWorker) => {
+    record.lost = true;
+    if (record.listener) {
+      held.delete(id);
+      record.listener({ kind: 'lost' });
+    }
+  };
+
+  const onMessage = (ev: MessageEvent<TransferReport | StatusReport>) => {
+    const data = ev.data;
+    if (data?.type !== REPORT_MESSAGE && data?.type !== STATUS_REPORT) return;
+    lastHeard = now();
+    silent = false;
+    if (data.type === STATUS_REPORT) {
+      if (asked?.ask !== data.ask) return;
+      asked = null;
+      const still = new Set(data.held);
+      for (const [id, record] of pending()) if (!still.has(id)) lose(id, record);
+      return;
+    }
+    const record = held.get(data.id);
+    if (!record || record.lost) return;
+    if (record.listener) return record.listener(data);
+    if (data.kind !== 'progress') record.end = data;
+  };
+
+  const tick = () => {
+    watch = null;
+    const open = pending();
+    if (open.length === 0) return void (asked = null);
+    const worker = container?.controller;
+    if (asked && now() - asked.at >= WORKER_SILENCE_MS) {
+      // No answer: everything it holds for this page runs here, and so does what comes next.
+      asked = null;
+      silent = true;
+      for (const [id, record] of open) lose(id, record);
+      return;
+    }
+    if (!asked && now() - lastHeard >= WORKER_SILENCE_MS) {
+      if (!worker) {
+        for (const [id, record] of open) lose(id, record);
+        return;
+      }
+      asked = { ask: ++lastAsk, at: now() };
+      worker.postMessage({ type: STATUS_MESSAGE, ask: asked.ask } satisfies StatusRequest);
+    }
+    watch = win.setTimeout(tick, WORKER_SILENCE_MS / 2);
+  };
+
+  /** Starts the watch of the worker after a message to it; `idle`: it held nothing of this page before. */
+  const sent = (idle: boolean) => {
+    if (!listening && container) {
+      listening = true;
+      container.addEventListener('message', onMessage as EventListener);
+      // A page that goes stops what the worker runs for it; one kept for the back button finds
+      // its transfers forgotten when it comes back, and runs them anew.
+      win.addEventListener('pagehide', () => {
+        if (pending().length > 0) container.controller?.postMessage({ type: STOP_MESSAGE } satisfies StopRequest);
+      });
+      win.addEventListener('pageshow', (ev) => {
+        if (ev.persisted) for (const [id, record] of pending()) lose(id, record);
+      });
+    }
+    if (idle) lastHeard = now();
+    watch ??= win.setTimeout(tick, WORKER_SILENCE_MS / 2);
+  };
+
+  /** Waits for the reports of one transfer; an abort is passed on and ends it here at once. */
+  const outcome = (id: number, record: InWorker, signal: AbortSignal, onProgress: (p: TransferProgress) => void) =>
+    new Promise<void>((resolve, reject) => {
+      const end = () => {
+        signal.removeEventListener('abort', onAbort);
+        held.delete(id);
+      };
+      const onAbort = () => {
+        end();
+        if (!record.end && !record.lost)
+          container?.controller?.postMessage({ type: ABORT_MESSAGE, id } satisfies AbortRequest);
+        reject(new TransferError(ABORT_ERR));
+      };
+      const settle = (report: Outcome) => {
+        if (report.kind === 'progress') return onProgress({ loaded: report.loaded, total: report.total });
+        end();
+        if (report.kind === 'lost') {
+          inPage(record.url, record.key, record.replace, signal, onProgress).then(resolve, reject);
+        } else if (report.kind === 'done') {
+          onProgress({ loaded: report.loaded, total: report.total });
+          resolve();
+        } else reject(new TransferError(report.code, report.refused));
+      };
+      if (signal.aborted) return onAbort();
+      signal.addEventListener('abort', onAbort);
+      if (record.lost) return settle({ kind: 'lost' });
+      if (record.end) return settle(record.end);
+      record.listener = settle;
     });
-  }
-  return new Promise((resolve, reject) => {
-    const id = ++lastTransfer;
-    const end = () => {
-      signal.removeEventListener('abort', onAbort);
-      inWorker.delete(id);
-    };
-    const onAbort = () => {
-      worker.postMessage({ type: ABORT_MESSAGE, id } satisfies AbortRequest);
-      end();
-      reject(new TransferError(ABORT_ERR));
-    };
-    signal.addEventListener('abort', onAbort);
-    inWorker.set(id, (report) => {
-      if (report.kind === 'progress') return onProgress({ loaded: report.loaded, total: report.total });
-      end();
-      if (report.kind === 'done') {
-        onProgress({ loaded: report.loaded, total: report.total });
-        resolve();
-      } else reject(new TransferError(report.code, report.refused));
-    });
-    // Only the end is reported: a message per chunk would cost the transfer more than it tells.
-    worker.postMessage({ type: TRANSFER_MESSAGE, id, url, key, progress: false } satisfies TransferRequest);
-  });
+
+  return {
+    /** Hands the worker the next transfers in one batch; returns the targets taken. */
+    plan(files: { url: string; key: string; replace: boolean; target: string }[]): string[] {
+      const worker = controller();
+      if (!worker) return [];
+      const idle = pending().length === 0;
+      const batch: BatchFile[] = [];
+      const taken: string[] = [];
+      for (const f of files) {
+        if (plannedAt.has(f.key)) continue;
+        const id = ++lastTransfer;
+        held.set(id, { url: f.url, key: f.key, replace: f.replace });
+        plannedAt.set(f.key, id);
+        batch.push({ id, url: f.url, key: f.key, replace: f.replace });
+        taken.push(f.target);
+      }
+      if (batch.length === 0) return taken;
+      sent(idle);
+      worker.postMessage({ type: BATCH_MESSAGE, files: batch } satisfies BatchRequest);
+      return taken;
+    },
+    /** The outcome of the transfer handed over ahead for this address and key, or null when there is none. */
+    claim(url: string, key: string, signal: AbortSignal, onProgress: (p: TransferProgress) => void) {
+      const id = plannedAt.get(key);
+      const record = id === undefined ? undefined : held.get(id);
+      if (id === undefined || !record || record.url !== url) return null;
+      plannedAt.delete(key);
+      return outcome(id, record, signal, onProgress);
+    },
+    /** Runs one transfer in the worker, or returns null when no worker is there to run it. */
+    transfer(url: string, key: string, signal: AbortSignal, onProgress: (p: TransferProgress) => void) {
+      const worker = controller();
+      if (!worker) return null;
+      const idle = pending().length === 0;
+      const id = ++lastTransfer;
+      const record: InWorker = { url, key, replace: false };
+      held.set(id, record);
+      const done = outcome(id, record, signal, onProgress);
+      sent(idle);
+      // Only the end is reported: a message per chunk would cost the transfer more than it tells.
+      worker.postMessage({ type: TRANSFER_MESSAGE, id, url, key, progress: false } satisfies TransferRequest);
+      return done;
+    },
+  };
 }
 
 /**

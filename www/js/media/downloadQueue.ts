@@ -149,15 +149,19 @@ export function startDownloadFile(funcN?: CompletionCallback): void {
 
 /**
  * What the file cache holds, learnt in one look at a queue start and kept up to date by the
- * queue's own transfers and removals; null where the file system cannot list itself (each file
- * is then looked up on its own).
+ * queue's own transfers and removals; null where the file system cannot list itself, or the
+ * bridge took the transfers ahead (each file not handed over is then looked up on its own).
  */
 let cacheView: { has(fullPath: string): boolean; set(fullPath: string, held: boolean): void } | null = null;
 
 function lookAtCache(then: () => void): void {
   getBridge().requestFileSystem(
     (fs) => {
-      if (!fs.listFiles) return then();
+      fileRoot = fs.root.fullPath;
+      // Transfers handed over ahead need no look at the cache, and listing a cache costs time
+      // by the file it holds: where the bridge takes them, the few others look on their own.
+      planAhead();
+      if (!fs.listFiles || planned.size > 0) return then();
       fs.listFiles(
         (has) => {
           const changed = new Map<string, boolean>();
@@ -175,6 +179,68 @@ function lookAtCache(then: () => void): void {
   );
 }
 
+/* ---- transfers handed over ahead ---- */
+
+/** The file system root's full path, learnt at the last look at the cache. */
+let fileRoot: string | null = null;
+
+/** Most transfers handed to the bridge ahead of their start at any time. */
+export const PLAN_AHEAD = 24;
+
+/** Transfers handed to the bridge ahead of their start: full path → address, until started. */
+const planned = new Map<string, string>();
+/**
+ * Ids in progress whose transfer was not handed over ahead. While one runs, nothing more is
+ * handed over: the page's count of downloads in progress is then what bounds the transfers.
+ */
+const outsidePlan = new Set<string>();
+
+function isPlanned(url: string): boolean {
+  return fileRoot !== null && planned.get(fileRoot + savePath + html_GetUrlFileName(url)) === url;
+}
+
+/**
+ * Hands the bridge the transfers the queue will run next, in the order it will start them, so
+ * that a transfer's end and the next one's start need no round trip through this page (where
+ * the bridge can take them: the service worker runs them three at a time). What the queue does
+ * with each file stays as it is: the bridge only starts them earlier, and every download still
+ * starts, ends and is marked here in order; a transfer handed over is claimed by its
+ * `downloadFile`. Only what `downloadFile` would do is handed over, decided the same way: an
+ * entry without the completion mark is fetched anew whether or not a copy is there (the
+ * transfer does not let an untrusted copy outlive it, so the removal needs no step of its own);
+ * one with the mark needs no transfer when its file is there. The plan stops before an entry
+ * whose id is in progress (it waits for that download's end), and never holds more than
+ * `PLAN_AHEAD`.
+ */
+function planAhead(): void {
+  const bridge = getBridge();
+  if (!bridge.planDownloads || fileRoot === null) return;
+  if (planned.size > PLAN_AHEAD / 2 || outsidePlan.size > 0) return;
+  const files: { url: string; target: string; replace: boolean }[] = [];
+  const paths = new Set<string>();
+  for (const [id, entry] of toDownFileMap) {
+    if (planned.size + files.length >= PLAN_AHEAD) break;
+    if (!id) continue; // never started
+    if (inDownFileMap.has(id)) break;
+    const name = html_GetUrlFileName(entry.url);
+    // An entry named otherwise than its address's file would share a file with another.
+    if (name !== id) break;
+    const fullPath = fileRoot + savePath + name;
+    if (planned.get(fullPath) === entry.url) continue;
+    if (planned.has(fullPath) || paths.has(fullPath)) break;
+    if (isComplete(entry)) {
+      // Whether it needs a transfer depends on the file being there: known once the cache is looked at.
+      if (!cacheView) break;
+      if (cacheView.has(fullPath)) continue;
+    }
+    paths.add(fullPath);
+    files.push({ url: entry.url, target: fullPath, replace: true });
+  }
+  if (files.length === 0) return;
+  const byTarget = new Map(files.map((f) => [f.target, f.url]));
+  for (const target of bridge.planDownloads(files)) planned.set(target, byTarget.get(target)!);
+}
+
 /** Starts waiting entries, in order, while fewer than the limit are in progress. */
 export function startDownloadFileAciton(funcN?: CompletionCallback): void {
   for (const [id, entry] of toDownFileMap) {
@@ -182,6 +248,7 @@ export function startDownloadFileAciton(funcN?: CompletionCallback): void {
       toDownFileMap.delete(id);
       inDownFileMap.set(id, entry);
       countDowning();
+      if (!isPlanned(entry.url)) outsidePlan.add(id);
       downloadFile(entry.url, funcN);
       continue;
     }
@@ -198,6 +265,7 @@ export function startDownloadFileDirect(entry: DownloadEntry, funcN?: Completion
   if (!entry || !entry.id || inDownFileMap.has(entry.id)) return;
   inDownFileMap.set(entry.id, entry);
   countDowning();
+  if (!isPlanned(entry.url)) outsidePlan.add(entry.id);
   downloadFile(entry.url, funcN);
 }
 
@@ -211,6 +279,13 @@ export function downloadFile(url: string, funcN?: CompletionCallback): void {
   getBridge().requestFileSystem(
     (fs: PersistentFileSystem) => {
       const fullPath = fs.root.fullPath + savePath + name;
+      if (planned.get(fullPath) === url) {
+        // Handed over ahead, decided as below: a copy not trusted does not outlive the transfer.
+        planned.delete(fullPath);
+        trace('transfer handed over ahead:', name);
+        cacheView?.set(fullPath, false);
+        return fileTransferF(name, fullPath, url, funcN);
+      }
       const present = (file?: FileEntry) => {
         trace('local file present:', name);
         if (isComplete(inDownFileMap.get(name))) {
@@ -313,6 +388,7 @@ export function finishDownLoadFileFinalAction(fileName: string, isOk: boolean, f
   }
   if (entry) {
     inDownFileMap.delete(fileName);
+    outsidePlan.delete(fileName);
     countDowning();
   }
   if (inDownFileMap.size === 0) {
@@ -324,6 +400,7 @@ export function finishDownLoadFileFinalAction(fileName: string, isOk: boolean, f
     });
   }
   startDownloadFileAciton(funcN);
+  planAhead();
 }
 
 /* ---- marks written in batches ---- */
@@ -421,6 +498,9 @@ export function resetDownloadQueue(): void {
   repoints.clear();
   doneMarks.clear();
   cacheView = null;
+  fileRoot = null;
+  planned.clear();
+  outsidePlan.clear();
 }
 
 // Marks still waiting when the page goes are handed to the store at once.
