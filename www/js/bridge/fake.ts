@@ -3,6 +3,7 @@ import type {
   DeviceFacts,
   FileEntry,
   PersistentFileSystem,
+  PlannedDownload,
   PushNotification,
   PushService,
   TransferProgress,
@@ -31,6 +32,10 @@ export interface FakeBridge extends Bridge {
   /** When set, transfers of these addresses finish by themselves (size in bytes; a number < 0 fails with that code). */
   autoServe: Map<string, number> | null;
   fileSystemFails: boolean;
+  /** When true, `planDownloads` takes every file it is given; otherwise none (a bridge that cannot). */
+  planning: boolean;
+  /** Every list of files handed over ahead, in order. */
+  plans: PlannedDownload[][];
   setNetwork(type: string | null): void;
   fireDeviceReady(): void;
   fireResume(): void;
@@ -91,6 +96,8 @@ export function createFakeBridge(
   const resumeHandlers: (() => void)[] = [];
   let networkType: string | null = options.network === undefined ? 'wifi' : options.network;
   const files = new Map<string, { size: number }>();
+  /** Targets handed over ahead with `replace`. */
+  const replacing = new Set<string>();
 
   const entry = (fullPath: string): FileEntry => ({
     name: fullPath.slice(fullPath.lastIndexOf('/') + 1),
@@ -132,6 +139,8 @@ export function createFakeBridge(
     confirmAnswers: [],
     autoServe: null,
     fileSystemFails: false,
+    planning: false,
+    plans: [],
     networkRefreshes: 0,
     push: options.push,
     device: () => (options.device === undefined ? { available: true, appVersion: '1.0.0' } : options.device),
@@ -155,6 +164,12 @@ export function createFakeBridge(
     requestFileSystem(success, fail) {
       queueMicrotask(() => (fake.fileSystemFails ? fail({ code: 9 }) : success(fs)));
     },
+    planDownloads(list) {
+      if (!fake.planning) return [];
+      fake.plans.push(list.map((f) => ({ ...f })));
+      for (const f of list) if (f.replace) replacing.add(f.target);
+      return list.map((f) => f.target);
+    },
     download(url, target, onProgress: (p: TransferProgress) => void, success, fail) {
       const t: FakeTransfer = {
         url,
@@ -165,13 +180,17 @@ export function createFakeBridge(
         succeed(bytes = 1000) {
           if (t.done) return;
           t.done = true;
+          replacing.delete(target);
           files.set(target, { size: bytes });
           success(entry(target));
         },
         fail(code) {
           if (t.done) return;
           t.done = true;
-          if (code === 4) files.set(target, { size: 1 }); // a partly written file stays behind
+          if (code === 4)
+            files.set(target, { size: 1 }); // a partly written file stays behind
+          // A transfer meant to replace a copy leaves none when it fails otherwise.
+          else if (replacing.delete(target)) files.delete(target);
           fail({ code });
         },
       };

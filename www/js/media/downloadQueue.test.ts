@@ -358,6 +358,154 @@ describe('running the queue', () => {
   });
 });
 
+describe('transfers handed over ahead', () => {
+  beforeEach(() => {
+    fake.planning = true;
+  });
+
+  it('hands the waiting files over in queue order, claims them in that order three at a time, and tops the plan up', async () => {
+    const count = queue.PLAN_AHEAD + 6;
+    for (let n = 1; n <= count; n++) addBanner(n, pic(n));
+    await settle();
+    const fs = await new Promise<PersistentFileSystem>((resolve) => fake.requestFileSystem(resolve, () => {}));
+    const lists = vi.spyOn(fs, 'listFiles');
+    const lookups = vi.spyOn(fs, 'getFile');
+    const removals = vi.spyOn(fs, 'removeFile');
+    const done = vi.fn();
+    queue.startDownloadFile(done);
+    await settle();
+    expect(fake.plans).toHaveLength(1);
+    expect(fake.plans[0]).toEqual(
+      Array.from({ length: queue.PLAN_AHEAD }, (_, i) => ({
+        url: pic(i + 1),
+        target: localOf(`${i + 1}.jpg`),
+        replace: true,
+      })),
+    );
+    // Handed over: no look at the cache, none per file.
+    expect(lists).not.toHaveBeenCalled();
+    expect(fake.transfers.map((t) => t.url)).toEqual([pic(1), pic(2), pic(3)]);
+    expect(queue.downingLength).toBe(3);
+
+    for (let i = 0; i < count; i++) {
+      fake.transfers[i].progress(1000, 1000);
+      fake.transfers[i].succeed();
+      await settle();
+      // Still three at a time, in the queue's order.
+      expect(fake.transfers.map((t) => t.url)).toEqual(
+        Array.from({ length: Math.min(i + 4, count) }, (_, k) => pic(k + 1)),
+      );
+    }
+    // Topped up once half the plan was claimed, with the files that came next, in order.
+    expect(
+      fake.plans
+        .slice(1)
+        .flat()
+        .map((f) => f.url),
+    ).toEqual(Array.from({ length: 6 }, (_, i) => pic(queue.PLAN_AHEAD + i + 1)));
+    expect(lookups).not.toHaveBeenCalled();
+    expect(removals).not.toHaveBeenCalled();
+    expect(done).toHaveBeenCalledTimes(count);
+    expect(closeLaoding).toHaveBeenCalledTimes(1);
+    const entries = await rows(TABLE);
+    expect(entries.every((e) => e.isDown === '1' && e.loadTotal === 100)).toBe(true);
+    expect((await rows('t_banner')).map((b) => b.url)).toEqual(
+      Array.from({ length: count }, (_, i) => localOf(`${i + 1}.jpg`)),
+    );
+  });
+
+  it('leaves an untrusted copy to the transfer that replaces it: a failure leaves no file, and the entry is done', async () => {
+    fake.files.set(localOf('1.jpg'), { size: 10 });
+    addBanner(1, pic(1));
+    await settle();
+    queue.startDownloadFile();
+    await settle();
+    expect(fake.plans[0]).toEqual([{ url: pic(1), target: localOf('1.jpg'), replace: true }]);
+    // The stale copy is still there while the transfer runs; it is not trusted, so it is fetched.
+    expect(fake.transfers).toHaveLength(1);
+    fake.transfers[0].fail(3);
+    await settle();
+    expect(fake.files.has(localOf('1.jpg'))).toBe(false);
+    expect((await rows(TABLE))[0].isDown).toBe('1');
+    expect((await rows('t_banner'))[0].url).toBe(localOf('1.jpg'));
+  });
+
+  it('after an abort during a batch removes the partial file, leaves the entry, and goes on with the batch in order', async () => {
+    for (let n = 1; n <= 5; n++) addBanner(n, pic(n));
+    await settle();
+    queue.startDownloadFile();
+    await settle();
+    fake.transfers[1].fail(4);
+    await settle();
+    expect(fake.files.has(localOf('2.jpg'))).toBe(false);
+    expect(fake.transfers.map((t) => t.url)).toEqual([pic(1), pic(2), pic(3), pic(4)]);
+    for (const t of [fake.transfers[0], fake.transfers[2], fake.transfers[3]]) t.succeed();
+    await settle();
+    fake.transfers[4].succeed();
+    await settle();
+    expect(fake.transfers.map((t) => t.url)).toEqual([1, 2, 3, 4, 5].map(pic));
+    expect((await rows(TABLE)).map((e) => [e.id, e.isDown])).toEqual([
+      ['1.jpg', '1'],
+      ['2.jpg', '0'],
+      ['3.jpg', '1'],
+      ['4.jpg', '1'],
+      ['5.jpg', '1'],
+    ]);
+    expect(closeLaoding).toHaveBeenCalledTimes(1);
+    // The next start hands the one left over again.
+    queue.startDownloadFile();
+    await settle();
+    expect(fake.plans.at(-1)).toEqual([{ url: pic(2), target: localOf('2.jpg'), replace: true }]);
+  });
+
+  it('stops the plan before an id in progress: a start meanwhile fetches it a second time after the first ends', async () => {
+    for (let n = 1; n <= 2; n++) queue.addDowningFile(`${n}.jpg`, pic(n));
+    await settle();
+    queue.startDownloadFile();
+    await settle();
+    queue.startDownloadFile();
+    await settle();
+    expect(fake.plans.map((p) => p.map((f) => f.url))).toEqual([[pic(1), pic(2)]]);
+    expect([...queue.toDownFileMap.keys()]).toEqual(['1.jpg', '2.jpg']);
+    fake.transfers[0].succeed();
+    await settle();
+    expect(fake.transfers.map((t) => t.url)).toEqual([pic(1), pic(2), pic(1)]);
+    for (const t of fake.transfers.slice(1)) t.succeed();
+    await settle();
+    expect(fake.transfers.map((t) => t.url)).toEqual([pic(1), pic(2), pic(1), pic(2)]);
+    fake.transfers[3].succeed();
+    await settle();
+    expect(queue.downingLength).toBe(0);
+    expect((await rows(TABLE)).every((e) => e.isDown === '1')).toBe(true);
+  });
+
+  it('hands nothing over while a download outside the plan runs', async () => {
+    for (let n = 1; n <= 4; n++) queue.addDowningFile(`${n}.jpg`, pic(n));
+    await settle();
+    // The picture fallback's reload of 3.jpg runs outside any plan.
+    queue.startDownloadFileDirect({ id: '3.jpg', url: pic(3) });
+    await settle();
+    queue.startDownloadFile();
+    await settle();
+    expect(fake.plans).toEqual([]);
+    // The queue went on as without a plan: 1 and 2 started; 3 waits for its running twin.
+    expect(fake.transfers.map((t) => t.url)).toEqual([pic(3), pic(1), pic(2)]);
+    fake.transfers[1].succeed();
+    await settle();
+    // 3 is still in progress, so 4 (after it in the queue) starts outside a plan as before.
+    expect(fake.plans).toEqual([]);
+    expect(fake.transfers.map((t) => t.url)).toEqual([pic(3), pic(1), pic(2), pic(4)]);
+    for (const t of fake.transfers) t.succeed();
+    await settle();
+    // The second fetch of 3 (its waiting copy) comes once its twin ended.
+    expect(fake.transfers.map((t) => t.url)).toEqual([pic(3), pic(1), pic(2), pic(4), pic(3)]);
+    fake.transfers[4].succeed();
+    await settle();
+    expect(queue.downingLength).toBe(0);
+    expect((await rows(TABLE)).every((e) => e.isDown === '1')).toBe(true);
+  });
+});
+
 describe('reFleshImageSrc without a document', () => {
   it('still closes the overlay', () => {
     queue.reFleshImageSrc({ name: 'a.jpg', fullPath: localOf('a.jpg'), toURL: () => localOf('a.jpg') });
