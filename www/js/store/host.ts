@@ -48,17 +48,20 @@ export function localHost(name: string, files: DatabaseFiles, events: Connection
 interface PageCopy {
   submit(job: Job): void;
   /**
-   * Opens the copy on the file as read from storage, which the copy's engine then keeps as its
-   * own. Resolves with the file for the worker: `bytes` themselves when the copy never took them,
-   * else a copy of them made once the copy has answered the reads it was given first.
+   * Opens the copy on the file as read from storage; the copy's engine keeps it as its own file
+   * until the copy closes. Resolves with the file, to be handed on, once the copy no longer needs
+   * it: when it has closed (see `done`), or at once when it will not open.
    */
   open(bytes: Uint8Array): Promise<Uint8Array>;
-  /** No more jobs: close the copy once it has answered those it has (or never open it). */
+  /**
+   * No more jobs: the copy answers those it has (opening for them once the file is there), then
+   * closes and gives the file back.
+   */
   done(): void;
 }
 
-/** The job that tells the page copy it has answered every job it had before it: never a client's id. */
-const ANSWERED_FIRST = 0;
+/** The job after a page copy's last one: answered, the copy closes. Never a client's id. */
+const LAST: Job = { id: 0, operation: { op: 'idle' }, answer: true };
 
 /**
  * A copy of the database file opened in the page, for reads only. Its engine starts at once,
@@ -70,34 +73,41 @@ function pageCopy(name: string, compiled: Promise<WebAssembly.Module | null>, ev
   let connection: Connection | null = null;
   let code: typeof import('./connection') | null = null;
   let file: Uint8Array | null = null;
+  /** no more jobs come */
   let finished = false;
+  /** the copy will not answer: its code did not load, or it did not open */
+  let failed = false;
   const waiting: Job[] = [];
   let release: (bytes: Uint8Array) => void = () => undefined;
   const start = () => {
     if (!file) return;
-    if (finished) return release(file);
+    if (failed || (finished && !connection && waiting.length === 0)) return release(file);
     if (!code || connection) return;
     const bytes = file;
     const files: DatabaseFiles = {
       load: () => Promise.resolve(bytes),
       save: () => Promise.reject(new Error('the page copy of the database is read-only')),
     };
-    // The worker's file is copied only after the first answers, off their way.
-    const handOn = () => release(bytes.slice());
     connection = new code.Connection(name, files, {
       ...events,
       opened: (ok, fresh) => {
-        if (!ok) handOn();
+        if (!ok) {
+          failed = true;
+          release(bytes);
+        }
         events.opened(ok, fresh);
       },
       answers: (group) => {
-        const theirs = group.filter(([id]) => id !== ANSWERED_FIRST);
+        const theirs = group.filter(([id]) => id !== LAST.id);
         if (theirs.length > 0) events.answers(theirs);
-        if (theirs.length < group.length) handOn();
+        if (theirs.length === group.length) return;
+        // the engine lets go of the file as it closes: the worker may have it
+        connection!.close();
+        release(bytes);
       },
     });
     for (const job of waiting.splice(0)) connection.submit(job);
-    connection.submit({ id: ANSWERED_FIRST, operation: { op: 'idle' }, answer: true });
+    if (finished) connection.submit(LAST);
   };
   Promise.all([import('./connection'), import('./engine')]).then(
     ([connectionCode, engineCode]) => {
@@ -108,7 +118,7 @@ function pageCopy(name: string, compiled: Promise<WebAssembly.Module | null>, ev
     },
     (err: unknown) => {
       log('the page copy of the database did not open, the worker answers:', describe(err));
-      finished = true;
+      failed = true;
       start();
     },
   );
@@ -128,10 +138,10 @@ function pageCopy(name: string, compiled: Promise<WebAssembly.Module | null>, ev
       return released;
     },
     done() {
+      if (finished) return;
       finished = true;
-      waiting.length = 0;
-      if (connection) connection.close();
-      else start();
+      if (!connection) return start();
+      if (!failed) connection.submit(LAST);
     },
   };
 }
@@ -142,10 +152,11 @@ function pageCopy(name: string, compiled: Promise<WebAssembly.Module | null>, ev
  *
  * A worker starts slowly (some 35 ms after the page asks for it), while the page has the file
  * read and the engine's code compiled about as soon. So the reads a page requests before anything
- * writes, and before the worker has opened, are answered by a copy of the file opened in the
- * page as well. Every job still goes to the worker, in order: whichever answers a read first
- * runs its callback, and the later answer finds no callback waiting. The worker answers in
- * request order, so no answer can overtake an earlier one.
+ * writes, and before the worker runs, are answered by a copy of the file opened in the page as
+ * well. Every job still goes to the worker, in order: whichever answers a read first runs its
+ * callback, and the later answer finds no callback waiting. The worker answers in request order,
+ * so no answer can overtake an earlier one. The file is read once: the copy's engine keeps it as
+ * its file while it answers, then closes and hands it on to the worker (moved, not copied).
  */
 export function workerHost(name: string, events: ConnectionEvents): Host {
   let worker: Worker;
@@ -174,6 +185,10 @@ export function workerHost(name: string, events: ConnectionEvents): Host {
         sent.length = 0;
         endFirstReads();
         events.opened(message.ok, message.fresh);
+        break;
+      case 'ready':
+        // from now on the worker answers soonest: the copy answers what it has and hands the file on
+        endFirstReads();
         break;
       case 'fresh':
         events.fresh();
@@ -223,7 +238,7 @@ export function workerHost(name: string, events: ConnectionEvents): Host {
       fileRead = true;
       const handOver = (file: Uint8Array | null) =>
         post({ type: 'file', bytes: file, mark }, file ? [file.buffer] : []);
-      if (bytes && copy && firstReads) void copy.open(bytes).then(handOver);
+      if (bytes && copy) void copy.open(bytes).then(handOver);
       else {
         endFirstReads();
         handOver(bytes);

@@ -14,6 +14,8 @@ export type ToWorker =
   | { type: 'warmUp' };
 
 export type FromWorker =
+  /** the worker runs (and waits for the file, unless it has it) */
+  | { type: 'ready' }
   | { type: 'opened'; ok: boolean; fresh: boolean }
   | { type: 'fresh' }
   | { type: 'answers'; group: Answer[] }

@@ -70,3 +70,5 @@ scope.onmessage = ({ data: message }) => {
       break;
   }
 };
+
+scope.postMessage({ type: 'ready' });
