@@ -291,7 +291,7 @@ try {
   }
   const part = (k: string) => f(median(engineParts[k] ?? [0]));
   console.log(
-    `  bare engine, its parts: file read by ${part('read')}; database built from it in ${part('build')}; the new word's query ${part('query')}; the rare word's ${part('rare')}`,
+    `  bare engine, its parts: file read by ${part('read')}; database built from it in ${part('build')}; the new word's query ${part('query')}; the rare word's ${part('rare')}; making the products' order index over them ${part('index')}`,
   );
   line(`album screen with ${PICTURES} pictures, navigation → tiles drawn`, times.share, times.staticshare);
 } finally {
