@@ -7,7 +7,10 @@
  * - bare: the same number of fetches three at a time, each body read, from a page outside the
  *   service worker's scope (no worker, no file cache, no database);
  * - floor: the same fetches three at a time stored with `cache.put` inside the service worker,
- *   nothing else: what any file cache of a web app costs at least.
+ *   nothing else: what any file cache of a web app costs at least;
+ * - checked floor: the floor, and each stored picture's first bytes read back from the cache, as
+ *   the bridge checks a picture of known length: what a file cache that keeps pictures only
+ *   costs at least.
  *
  * Two servers' ways are measured: replies with Content-Length, as a real server sends pictures,
  * and chunked replies without it. Run with `npx tsx bench/media.ts`.
@@ -142,6 +145,40 @@ try {
       { tag, count: PICTURES, base: server.url },
     );
 
+  /**
+   * The floor with the picture check the file cache needs: each answer stored as it came, then its
+   * first bytes read back from the cache (what the bridge does for a picture of known length).
+   */
+  const checkedFloor = (tag: string) =>
+    worker.evaluate(
+      async ({ tag, count, base }) => {
+        const cache = await caches.open('bench-floor');
+        const t0 = performance.now();
+        let next = 0;
+        const checks: Promise<unknown>[] = [];
+        await Promise.all(
+          [0, 1, 2].map(async () => {
+            while (next < count) {
+              const i = next++;
+              const key = `${base}/floor/${tag}-${i}.png`;
+              await cache.put(key, await fetch(`${base}/pics/${tag}-${i}.png`));
+              checks.push(
+                cache.match(key).then(async (found) => {
+                  const reader = found!.body!.getReader();
+                  const { value } = await reader.read();
+                  void reader.cancel();
+                  if (!value || value[0] !== 0x89) throw new Error('no picture');
+                }),
+              );
+            }
+          }),
+        );
+        await Promise.all(checks);
+        return performance.now() - t0;
+      },
+      { tag, count: PICTURES, base: server.url },
+    );
+
   const show = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
   const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
   for (const way of ['Content-Length', 'chunked'] as const) {
@@ -150,9 +187,11 @@ try {
     await queued(app, `${way[0]}w-q`);
     await plain(`${way[0]}w-b`);
     await floor(`${way[0]}w-f`);
+    await checkedFloor(`${way[0]}w-c`);
     const ours: number[] = [];
     const base: number[] = [];
     const put: number[] = [];
+    const checked: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const tag = `${way[0]}${round}`;
       // Alternate which goes first, so neither always meets a busier machine.
@@ -160,7 +199,9 @@ try {
         ours.push(await queued(app, `${tag}-q`));
         base.push(await plain(`${tag}-b`));
         put.push(await floor(`${tag}-f`));
+        checked.push(await checkedFloor(`${tag}-c`));
       } else {
+        checked.push(await checkedFloor(`${tag}-c`));
         put.push(await floor(`${tag}-f`));
         base.push(await plain(`${tag}-b`));
         ours.push(await queued(app, `${tag}-q`));
@@ -177,10 +218,15 @@ try {
     console.log(`  download queue, rows repointed and saved: ${median(ours).toFixed(0)} ms (${show(ours)})`);
     console.log(`  bare fetches outside the worker's scope:   ${median(base).toFixed(0)} ms (${show(base)})`);
     console.log(`  floor, fetch + put in the service worker:  ${median(put).toFixed(0)} ms (${show(put)})`);
+    console.log(`  floor with the picture check read back:    ${median(checked).toFixed(0)} ms (${show(checked)})`);
     console.log(
       `  queue ÷ bare ${(median(ours) / median(base)).toFixed(2)}x (rounds ${range(perRound(ours, base))}; goal <= ${GOAL_BARE}x)` +
         `; queue ÷ floor ${(median(ours) / median(put)).toFixed(2)}x (rounds ${range(perRound(ours, put))}; goal <= ${GOAL_FLOOR}x)` +
         `; floor ÷ bare ${(median(put) / median(base)).toFixed(2)}x`,
+    );
+    console.log(
+      `  queue ÷ checked floor ${(median(ours) / median(checked)).toFixed(2)}x (rounds ${range(perRound(ours, checked))})` +
+        `; checked floor ÷ floor ${(median(checked) / median(put)).toFixed(2)}x`,
     );
     console.log(`  banner rows pointing at the file cache: ${rows.local} of ${rows.all}`);
   }

@@ -323,6 +323,7 @@ function transfer(
   progress: boolean,
   onStored?: () => void,
 ): Promise<void> {
+  const batched = onStored !== undefined;
   const report = (r: Report) => page.client.postMessage({ type: REPORT_MESSAGE, id, ...r });
   // Only pictures of the web, and only into the file cache of this scope.
   if (!webAddress(url)) return Promise.resolve(report({ kind: 'failed', code: INVALID_URL_ERR }));
@@ -342,6 +343,8 @@ function transfer(
     signal: controller.signal,
     onProgress: progress ? (loaded, total) => report({ kind: 'progress', loaded, total }) : undefined,
     onStored: networkOver,
+    // The queue's batches need each file whole, not its size.
+    wholeIsEnough: batched,
   })
     .then(
       (end) => report({ kind: 'done', ...end }),

@@ -58,7 +58,7 @@ type Served = {
   vary?: string;
 };
 
-async function run(served: Served, opts: { full?: boolean; progress?: boolean } = {}) {
+async function run(served: Served, opts: { full?: boolean; progress?: boolean; wholeIsEnough?: boolean } = {}) {
   const { kept, open } = memoryCache(opts);
   const headers: Record<string, string> = {};
   if (served.type) headers['content-type'] = served.type;
@@ -74,6 +74,7 @@ async function run(served: Served, opts: { full?: boolean; progress?: boolean } 
     url: 'http://cdn.example/p.png',
     key: 'http://app.example/zolmarapp/cache/p.png',
     signal: new AbortController().signal,
+    wholeIsEnough: opts.wholeIsEnough,
     onProgress: opts.progress === false ? undefined : (loaded, total) => reports.push([loaded, total]),
   }).then(
     (end) => ({ end }),
@@ -113,6 +114,16 @@ describe('a transfer into the file cache', () => {
     const { result, kept } = await run(served, { progress: false });
     expect(result).toEqual(outcome);
     expect(kept).toHaveLength(left);
+  });
+
+  it.each([
+    ['counted when its size is wanted', false, { end: { loaded: 40_000, total: 40_000 } }, 'nosniff'],
+    ['stored as it came, one of one, when only its being whole is', true, { end: { loaded: 1, total: 1 } }, null],
+  ])('a picture of unknown length is %s', async (_label, wholeIsEnough, outcome, nosniff) => {
+    const served = { type: 'image/png', bytes: png(40_000), length: false };
+    const { result, kept } = await run(served, { progress: false, wholeIsEnough });
+    expect(result).toEqual(outcome);
+    expect(kept).toEqual([{ type: 'image/png', nosniff, bytes: 40_000 }]);
   });
 
   it.each<[string, Served]>([

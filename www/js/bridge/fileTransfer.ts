@@ -155,15 +155,21 @@ export interface TransferOptions {
    * more network): a caller that keeps a few transfers running may start the next one then.
    */
   onStored?: () => void;
+  /**
+   * True when the caller needs to know only that a body of unknown length arrived whole, not
+   * its size: such a body then goes into the cache uncounted too, and its end is reported as one
+   * of one (the download queue's batches); otherwise it is counted on its way.
+   */
+  wholeIsEnough?: boolean;
 }
 
 /**
  * Fetches `url` and stores it under `key` in the file cache. The file cache holds pictures only:
  * a readable answer is kept only when its `Content-Type` and its first bytes both say it is a
  * PNG, JPEG, GIF or WebP picture; anything else fails as a file not found (with the reason in
- * `refused`). A body of known length nobody counts goes into the cache as it came, and its first
- * bytes are looked at there (`storeUncounted`); any other body streams into the cache under its
- * declared type, its first bytes looked at on the way. Either way a body that is no picture, or
+ * `refused`). A body nobody counts (of known length, or with `wholeIsEnough`) goes into the cache
+ * as it came, and its first bytes are looked at there (`storeUncounted`); any other body streams
+ * into the cache under its declared type, its first bytes looked at on the way. Either way a body that is no picture, or
  * is cut short of its `Content-Length`, is not kept. Resolves with the bytes stored.
  * A server that sends no CORS headers still yields the picture as an opaque response (no
  * status, no type, no bytes to read); it is stored as it is: the service worker hands such an
@@ -198,7 +204,8 @@ export async function storePicture(opts: TransferOptions): Promise<{ loaded: num
   const onProgress = total === undefined || total > COUNT_ABOVE_BYTES ? opts.onProgress : undefined;
   // (Cache Storage takes a server's answer as it is only when whole and not varying by everything.)
   const storable = response.status === 200 && !/(^|,)\s*\*\s*(,|$)/.test(response.headers.get('vary') ?? '');
-  if (!onProgress && total !== undefined && storable) return storeUncounted(opts, response, total);
+  if (!onProgress && storable && (total !== undefined || opts.wholeIsEnough))
+    return storeUncounted(opts, response, total);
 
   // The body goes on into the cache as it arrives; its first bytes are looked at on the way, and
   // a body that is no picture (or is cut short of its length) fails the store, so nothing of it
@@ -258,7 +265,7 @@ export async function storePicture(opts: TransferOptions): Promise<{ loaded: num
 async function storeUncounted(
   opts: TransferOptions,
   response: Response,
-  total: number,
+  total: number | undefined,
 ): Promise<{ loaded: number; total: number }> {
   const { signal } = opts;
   let cache: Cache;
@@ -281,8 +288,8 @@ async function storeUncounted(
     await cache.delete(opts.key).catch(() => undefined);
     throw new TransferError(FILE_NOT_FOUND_ERR, 'its bytes are no picture');
   }
-  // Stored whole: the put fails on a body that ends short of its length.
-  return { loaded: total, total: total || 1 };
+  // Stored whole: the put fails on a body that ends short of its length or loses its connection.
+  return total ? { loaded: total, total } : { loaded: 1, total: 1 };
 }
 
 /** The first bytes of a stored entry (fewer when it is shorter). */
