@@ -11,6 +11,7 @@ import {
   newContext,
   startTestServer,
   type Reply,
+  type SiteFile,
   type TestServer,
 } from '../test/support/harness';
 import type { FileEntry } from '../www/js/bridge/bridge';
@@ -283,6 +284,60 @@ describe('the picture cache on an Android phone browser', () => {
       true,
     );
     expect(result.width).toBe(340);
+    await context.close();
+  });
+
+  it('stops the batch of a page that goes, so a new version waiting takes over at the next start', async () => {
+    const context = await newContext(browser, 'android');
+    const page = await phonePage(context);
+    const fetched = () => server.requests.filter((r) => r.path.startsWith('/pics/left-')).length;
+    const count = 60;
+    await page.evaluate(
+      async ({ base, count }) => {
+        const { core, media } = window as unknown as QueueWindow;
+        const root = await (window as unknown as QueueWindow).fileRoot();
+        for (let i = 0; i < count; i++) {
+          const name = `left-${i}.png`;
+          media.addDowningFile(name, `${base}/pics/${name}`, null, null, root + core.savePath + name);
+        }
+        await core.appDao.whenIdle();
+        media.startDownloadFile();
+      },
+      { base: server.url, count },
+    );
+    // A new version on the server installs beside the running one while the batch runs.
+    const nextDir = buildApp(server.port, {
+      root: 'e2e/fixtures/media',
+      site: { name: '恒远茶业·新版' } as Partial<SiteFile>,
+    });
+    server.setStaticDir(nextDir);
+    const shellCaches = () =>
+      page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('zolmarapp-shell-')));
+    const before = await shellCaches();
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    await page.waitForFunction(
+      () => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state === 'installed'),
+      undefined,
+      { timeout: 30_000 },
+    );
+    const started = fetched();
+    expect(started).toBeLessThan(count);
+    await page.close();
+    // The worker starts nothing more for the page that went: at most what was under way ends.
+    await new Promise((r) => setTimeout(r, 3 * PICTURE_DELAY_MS));
+    const after = fetched();
+    await new Promise((r) => setTimeout(r, 4 * PICTURE_DELAY_MS));
+    expect(fetched()).toBe(after);
+    expect(after).toBeLessThanOrEqual(started + 3);
+
+    // The next start runs the new version, and the old one's shell is gone.
+    const again = await context.newPage();
+    await again.goto(`${server.url}/queue.html`);
+    await again.waitForFunction(() => (window as unknown as { readyCount: number }).readyCount === 1);
+    const now = await again.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('zolmarapp-shell-')));
+    expect(now).toHaveLength(1);
+    expect(before).not.toContain(now[0]);
+    server.setStaticDir(outDir);
     await context.close();
   });
 
