@@ -332,6 +332,40 @@ describe('durability', () => {
   });
 });
 
+/**
+ * The store's worker, run on this thread; it takes its messages only once the test lets it
+ * start (`start`). `delivered` lists the worker's messages as the page has received them.
+ */
+function heldWorker() {
+  let start!: () => void;
+  const allowed = new Promise<void>((resolve) => (start = resolve));
+  const delivered: { type: string }[] = [];
+  class HeldWorker {
+    onmessage: ((e: { data: unknown }) => void) | null = null;
+    onerror = null;
+    private readonly scope = {
+      postMessage: (data: { type: string }) =>
+        setTimeout(() => {
+          this.onmessage?.({ data });
+          delivered.push(data);
+        }),
+      onmessage: null as ((e: { data: unknown }) => void) | null,
+    };
+    private readonly running = allowed.then(async () => {
+      vi.stubGlobal('self', this.scope);
+      vi.resetModules();
+      await import('./worker');
+    });
+    postMessage(data: unknown, transfer: Transferable[] = []) {
+      // what is transferred leaves the page at once, as it does in a browser
+      const moved = transfer.length > 0 ? structuredClone(data, { transfer }) : data;
+      void this.running.then(() => this.scope.onmessage?.({ data: moved }));
+    }
+    terminate() {}
+  }
+  return { HeldWorker, start, delivered };
+}
+
 describe('where the connection runs', () => {
   it('runs every job once in the page when the store worker fails to start', async () => {
     const { indexedDB } = await import('fake-indexeddb');
@@ -383,28 +417,7 @@ describe('where the connection runs', () => {
     await indexedDbFiles(indexedDB).save('copy-test', seed.export());
     seed.close();
 
-    /** The store's worker, run on this thread; it takes its messages only once the test lets it start. */
-    let startWorker!: () => void;
-    const allowed = new Promise<void>((resolve) => (startWorker = resolve));
-    class HeldWorker {
-      onmessage: ((e: { data: unknown }) => void) | null = null;
-      onerror = null;
-      private readonly scope = {
-        postMessage: (data: unknown) => setTimeout(() => this.onmessage?.({ data })),
-        onmessage: null as ((e: { data: unknown }) => void) | null,
-      };
-      private readonly running = allowed.then(async () => {
-        vi.stubGlobal('self', this.scope);
-        vi.resetModules();
-        await import('./worker');
-      });
-      postMessage(data: unknown, transfer: Transferable[] = []) {
-        // what is transferred leaves the page at once, as it does in a browser
-        const moved = transfer.length > 0 ? structuredClone(data, { transfer }) : data;
-        void this.running.then(() => this.scope.onmessage?.({ data: moved }));
-      }
-      terminate() {}
-    }
+    const { HeldWorker, start: startWorker } = heldWorker();
     vi.stubGlobal('Worker', HeldWorker);
     vi.stubGlobal('indexedDB', indexedDB);
     try {
@@ -442,6 +455,62 @@ describe('where the connection runs', () => {
       const saved = new SQL.Database(await indexedDbFiles(indexedDB).load('copy-test'));
       expect(saved.exec('SELECT count(*) FROM t_map')[0].values[0][0]).toBe(3);
       saved.close();
+      expect(errors).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('moves the file to the worker once it runs: the copy answers the reads it holds, the worker the later ones', async () => {
+    const { indexedDB } = await import('fake-indexeddb');
+    const { indexedDbFiles } = await import('./persist');
+    const SQL = await loadEngine();
+    const seed = new SQL.Database();
+    seed.exec("CREATE TABLE t_map (id integer, name text); INSERT INTO t_map VALUES (1, 'a'), (2, 'b')");
+    await indexedDbFiles(indexedDB).save('ready-test', seed.export());
+    seed.close();
+
+    // IndexedDB answers an open only once the test lets it: the worker runs before the file is read.
+    let readFile!: () => void;
+    const readable = new Promise<void>((resolve) => (readFile = resolve));
+    const held = {
+      open(name: string, version?: number) {
+        const req = { result: undefined as unknown, onsuccess: null as (() => void) | null, onerror: null };
+        const real = indexedDB.open(name, version);
+        real.onsuccess = () =>
+          void readable.then(() => {
+            req.result = real.result;
+            req.onsuccess?.();
+          });
+        return req;
+      },
+    };
+    const { HeldWorker, start, delivered } = heldWorker();
+    vi.stubGlobal('Worker', HeldWorker);
+    vi.stubGlobal('indexedDB', held);
+    try {
+      setDatabaseFiles(null);
+      resetConnection();
+      const page = new AppDao();
+      page.dbConnect('ready-test');
+      const find = (where: Row) =>
+        new Promise<Row[]>((resolve) => page.dbFind('t_map', (r) => resolve(rows(r)), 'name', where));
+      const held1 = vi.fn();
+      const first = find({ id: 1 }).then((r) => (held1(), r));
+      start();
+      await vi.waitFor(() => expect(delivered.map((m) => m.type)).toContain('ready'));
+      const later = find({ id: 2 });
+      readFile();
+      expect(await first).toEqual([{ name: 'a' }]);
+      expect(await later).toEqual([{ name: 'b' }]);
+      // a write after the move, saved by the worker from the file it was handed
+      await new Promise<void>((resolve) =>
+        page.dbInsertArray('t_map', [{ id: 3, name: 'c' }], false, null, () => resolve()),
+      );
+      const saved = new SQL.Database(await indexedDbFiles(indexedDB).load('ready-test'));
+      expect(saved.exec('SELECT name FROM t_map ORDER BY id')[0].values).toEqual([['a'], ['b'], ['c']]);
+      saved.close();
+      expect(held1).toHaveBeenCalledTimes(1);
       expect(errors).toEqual([]);
     } finally {
       vi.unstubAllGlobals();
