@@ -1,7 +1,7 @@
 /**
  * Store benchmark: our access layer beside the raw engine, in headless Chromium, and the cost of
  * opening the database at the start of a page. Prints ratios; run with `npx tsx bench/store.ts`,
- * or `npx tsx bench/store.ts starts` for the page starts alone.
+ * or `npx tsx bench/store.ts starts` for the page starts alone (`batches` for the rest alone).
  */
 import { buildApp, launchBrowser, launchPersistent, newContext, startTestServer } from '../test/support/harness';
 import { browse, median, withProfile } from './support';
@@ -81,12 +81,14 @@ function pageStart(mib: number, slowdown = 1): Promise<string> {
     );
   });
 }
-const startsOnly = process.argv.slice(2).includes('starts');
+const only = process.argv.slice(2).find((a) => a === 'starts' || a === 'batches');
 try {
   const lines: string[] = [];
-  if (!startsOnly) lines.push(...(await batches()));
-  for (const mib of [5, 20]) lines.push(await pageStart(mib));
-  lines.push(await pageStart(5, 4));
+  if (only !== 'starts') lines.push(...(await batches()));
+  if (only !== 'batches') {
+    for (const mib of [5, 20]) lines.push(await pageStart(mib));
+    lines.push(await pageStart(5, 4));
+  }
   console.log('Store');
   for (const l of lines) console.log(`  ${l}`);
 } finally {
