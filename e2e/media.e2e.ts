@@ -207,6 +207,44 @@ describe('the picture cache on an Android phone browser', () => {
     await context.close();
   });
 
+  it('goes on with a batch past a file the worker refuses, three at a time, each end reported', async () => {
+    const context = await newContext(browser, 'android');
+    const page = await phonePage(context);
+    maxRunning = 0;
+    const outcomes = await page.evaluate(async (base) => {
+      const bridge = (window as unknown as QueueWindow).getBridge();
+      const root = await (window as unknown as QueueWindow).fileRoot();
+      const files = [
+        // Inside the app's folder, but not in the file cache: the worker refuses to store it.
+        { url: `${base}/pics/r0.png`, target: `${root}/elsewhere/r0.png`, replace: true },
+        ...[1, 2, 3, 4, 5, 6].map((n) => ({
+          url: `${base}/pics/r${n}.png`,
+          target: `${root}/zolmarapp/cache/r${n}.png`,
+          replace: true,
+        })),
+      ];
+      const taken = bridge.planDownloads!(files);
+      const ends = await Promise.all(
+        files.map(
+          (f) =>
+            new Promise<number | 'ok'>((done) =>
+              bridge.download(
+                f.url,
+                f.target,
+                () => {},
+                () => done('ok'),
+                (e) => done(e.code),
+              ),
+            ),
+        ),
+      );
+      return { taken: taken.length, ends };
+    }, server.url);
+    expect(outcomes).toEqual({ taken: 7, ends: [5, 'ok', 'ok', 'ok', 'ok', 'ok', 'ok'] });
+    expect(maxRunning).toBe(3);
+    await context.close();
+  });
+
   it('marks a picture the server does not have as done, and its cache address answers 404', async () => {
     const context = await newContext(browser, 'android');
     const page = await phonePage(context);

@@ -326,8 +326,11 @@ function transfer(
   const batched = onStored !== undefined;
   const report = (r: Report) => page.client.postMessage({ type: REPORT_MESSAGE, id, ...r });
   // Only pictures of the web, and only into the file cache of this scope.
-  if (!webAddress(url)) return Promise.resolve(report({ kind: 'failed', code: INVALID_URL_ERR }));
-  if (!inFileCache(key)) return Promise.resolve(report({ kind: 'failed', code: STORE_FAILED_ERR }));
+  const refused = !webAddress(url) ? INVALID_URL_ERR : !inFileCache(key) ? STORE_FAILED_ERR : 0;
+  if (refused) {
+    onStored?.();
+    return Promise.resolve(report({ kind: 'failed', code: refused }));
+  }
   const controller = new AbortController();
   page.running.set(id, controller);
   let stored = false;
