@@ -325,6 +325,60 @@ describe('the picture cache on an Android phone browser', () => {
     await context.close();
   });
 
+  it('finishes at the next start what a page closed mid-run left: every entry done, every row local', async () => {
+    const context = await newContext(browser, 'android');
+    const page = await phonePage(context);
+    const count = 12;
+    const names = Array.from({ length: count }, (_, i) => `mid-${i}.png`);
+    const fetches = (name: string) => server.requests.filter((r) => r.path === `/pics/${name}`).length;
+    await page.evaluate(
+      async ({ base, names }) => {
+        const { core, media } = window as unknown as QueueWindow;
+        const root = await (window as unknown as QueueWindow).fileRoot();
+        const urls = names.map((n: string) => `${base}/pics/${n}`);
+        core.appDao.dbInsertArray(
+          't_banner',
+          urls.map((url: string, i: number) => ({ id: 100 + i, cid: 1, title: `mid${i}`, url })),
+          false,
+        );
+        for (const url of urls) {
+          const name = media.html_GetUrlFileName(url);
+          media.addDowningFile(name, url, 't_banner', 'url', root + core.savePath + name);
+        }
+        await core.appDao.whenIdle();
+        media.startDownloadFile();
+      },
+      { base: server.url, names },
+    );
+    const doneOf = async (p: Page) =>
+      (await rows(p, 'downLoadTable')).filter((e) => names.includes(String(e.id)) && e.isDown === '1').length;
+    await expect.poll(() => doneOf(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    expect(await doneOf(page)).toBeLessThan(count);
+    await page.close();
+
+    // The next start (device ready with the network up) takes up what was left.
+    const again = await context.newPage();
+    await again.goto(`${server.url}/queue.html`);
+    await again.waitForFunction(() => (window as unknown as { readyCount: number }).readyCount === 1);
+    await expect.poll(() => doneOf(again), { timeout: 20_000 }).toBe(count);
+    await again.evaluate(() => (window as unknown as QueueWindow).core.appDao.whenIdle());
+    const root = await again.evaluate(() => (window as unknown as QueueWindow).fileRoot());
+    const banners = (await rows(again, 't_banner')).filter((b) => String(b.title).startsWith('mid'));
+    expect(banners.map((b) => b.url)).toEqual(names.map((n) => `${root}/zolmarapp/cache/${n}`));
+    const entries = (await rows(again, 'downLoadTable')).filter((e) => names.includes(String(e.id)));
+    expect(entries.every((e) => Number(e.loadTotal) === 100)).toBe(true);
+    // A file whose mark was lost with the page is fetched once more (its copy is not trusted without it), never more.
+    for (const name of names) expect(fetches(name)).toBeGreaterThanOrEqual(1);
+    for (const name of names) expect(fetches(name)).toBeLessThanOrEqual(2);
+    // Every picture is whole in the cache.
+    const heads = await again.evaluate(
+      (urls: string[]) => Promise.all(urls.map(async (u) => new Uint8Array(await (await fetch(u)).arrayBuffer())[0])),
+      banners.map((b) => String(b.url)),
+    );
+    expect(heads.every((b) => b === 0x89)).toBe(true);
+    await context.close();
+  });
+
   it('stops the batch of a page that goes, so a new version waiting takes over at the next start', async () => {
     const context = await newContext(browser, 'android');
     const page = await phonePage(context);
