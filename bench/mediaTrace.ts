@@ -6,7 +6,8 @@
  * (queue start → the plan sent → the plan received → first fetch), the time with fewer than three
  * transfers under way (a transfer: fetch asked → its bytes in the cache), and the end (last bytes
  * in → last report → last callback → store idle), and the mean time of one transfer. A third
- * arm is the checked floor stored as the queue stores (its fetch options, its file cache); with
+ * arm is the checked floor stored as the queue stores (its fetch options, its file cache), a
+ * fourth the worker's batch alone (one message of every file from the page, no queue); with
  * `POSTS=1` it also posts the page a report per file, as the worker does for the queue. With
  * `NOMARKS=1` the queue writes nothing while it runs (its entries are marked done after); with
  * `FAKEGET=1` the worker's look for the page after each transfer (`clients.get`) is answered from
