@@ -15,54 +15,25 @@
  * Two servers' ways are measured: replies with Content-Length, as a real server sends pictures,
  * and chunked replies without it. Run with `npx tsx bench/media.ts`.
  */
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page, Worker } from 'playwright-core';
-import { picturePng } from '../test/support/pictures';
-import { buildApp, launchPersistent, startTestServer } from '../test/support/harness';
 import { median } from './support';
-import type * as core from '../www/js/core/index';
-import type * as media from '../www/js/media/index';
+import { mediaSite, type MediaFixtureWindow } from './mediaSite';
 import type { Row } from '../www/js/store/appDao';
 
-/** What the media fixture page (e2e/fixtures/media/queue.ts) puts on its window. */
-type MediaWindow = Window & {
-  core: typeof core;
-  media: typeof media;
-  rows(table: string): Promise<Row[]>;
-  fileRoot(): Promise<string>;
-  readyCount: number;
-};
+type MediaWindow = MediaFixtureWindow & { rows(table: string): Promise<Row[]> };
 
 const PICTURES = 200;
-/** Side of a noise picture of about 50 KB (4 bytes a pixel, barely compressible). */
-const SIDE = 136;
 const ROUNDS = 5;
 const GOAL_BARE = 1.25;
 const GOAL_FLOOR = 1.15;
 
-const bodies = Array.from({ length: 8 }, (_, i) => picturePng(SIDE, i + 1, true));
 let chunked = false;
 const BARE_PAGE = '<!doctype html><meta charset="utf-8"><title>bare</title><p>bare fetches</p>';
-const server = await startTestServer({
-  handle: (_req, url) => {
-    if (url.pathname === '/bare.html') return { body: BARE_PAGE, headers: { 'content-type': 'text/html' } };
-    const m = /^\/pics\/[^/]*?(\d+)\.png$/.exec(url.pathname);
-    if (!m) return undefined;
-    const body = bodies[Number(m[1]) % bodies.length];
-    const headers: Record<string, string> = { 'content-type': 'image/png', 'cache-control': 'no-store' };
-    if (!chunked) headers['content-length'] = String(body.length);
-    return { body, headers };
-  },
-});
 // The app lives under /app/, so its service worker's scope leaves the bare page at the root out.
-const site = mkdtempSync(join(tmpdir(), 'zolmar-bench-media-'));
-mkdirSync(site, { recursive: true });
-symlinkSync(buildApp(server.port, { root: 'e2e/fixtures/media' }), join(site, 'app'));
-server.setStaticDir(site);
-const profile = mkdtempSync(join(tmpdir(), 'zolmar-bench-profile-'));
-const context = await launchPersistent(profile, 'android');
+const { server, context, pictureBytes, close } = await mediaSite('media', {
+  chunked: () => chunked,
+  pages: { '/bare.html': BARE_PAGE },
+});
 try {
   const app = await context.newPage();
   await app.goto(`${server.url}/app/queue.html`);
@@ -213,7 +184,7 @@ try {
       return { all: list.length, local: list.filter((r) => String(r.url).includes('/zolmarapp/cache/')).length };
     });
     console.log(
-      `media (${way}): ${PICTURES} pictures of ${(bodies[0].length / 1024).toFixed(0)} KB, disk profile, median of ${ROUNDS} rounds`,
+      `media (${way}): ${PICTURES} pictures of ${(pictureBytes / 1024).toFixed(0)} KB, disk profile, median of ${ROUNDS} rounds`,
     );
     console.log(`  download queue, rows repointed and saved: ${median(ours).toFixed(0)} ms (${show(ours)})`);
     console.log(`  bare fetches outside the worker's scope:   ${median(base).toFixed(0)} ms (${show(base)})`);
@@ -231,8 +202,5 @@ try {
     console.log(`  banner rows pointing at the file cache: ${rows.local} of ${rows.all}`);
   }
 } finally {
-  await context.close();
-  await server.close();
-  rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
-  rmSync(site, { recursive: true, force: true });
+  await close();
 }

@@ -15,50 +15,23 @@
  * and, of that, the time before each save's transaction (the statements and the export of the
  * file); the page times the tail (from the last completion callback until the store is idle).
  */
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { picturePng } from '../test/support/pictures';
-import { buildApp, launchPersistent, startTestServer } from '../test/support/harness';
 import { median } from './support';
+import { mediaSite, type MediaFixtureWindow } from './mediaSite';
 import type * as core from '../www/js/core/index';
-import type * as media from '../www/js/media/index';
 
 type Mode = 'as it is' | 'marks dropped' | 'saves emptied';
 type Stats = { saves: number; bytes: number; commitMs: number; lockMs: number; runMs: number; turnAt?: number };
-type BenchWindow = Window & {
-  core: typeof core;
-  media: typeof media;
-  fileRoot(): Promise<string>;
-  readyCount: number;
+type BenchWindow = MediaFixtureWindow & {
   tail?: number;
   keptUpdateEach?: typeof core.appDao.dbUpdateEach;
 };
 type BenchWorker = typeof globalThis & { mode?: Mode; stats?: Stats };
 
 const PICTURES = 200;
-const SIDE = 136;
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const MODES: Mode[] = ['as it is', 'marks dropped', 'saves emptied'];
 
-const bodies = Array.from({ length: 8 }, (_, i) => picturePng(SIDE, i + 1, true));
-const server = await startTestServer({
-  handle: (_req, url) => {
-    const m = /^\/pics\/[^/]*?(\d+)\.png$/.exec(url.pathname);
-    if (!m) return undefined;
-    const body = bodies[Number(m[1]) % bodies.length];
-    return {
-      body,
-      headers: { 'content-type': 'image/png', 'cache-control': 'no-store', 'content-length': String(body.length) },
-    };
-  },
-});
-const site = mkdtempSync(join(tmpdir(), 'zolmar-bench-mediastore-'));
-mkdirSync(site, { recursive: true });
-symlinkSync(buildApp(server.port, { root: 'e2e/fixtures/media' }), join(site, 'app'));
-server.setStaticDir(site);
-const profile = mkdtempSync(join(tmpdir(), 'zolmar-bench-profile-'));
-const context = await launchPersistent(profile, 'android');
+const { server, context, pictureBytes, close } = await mediaSite('mediastore');
 try {
   const app = await context.newPage();
   await app.goto(`${server.url}/app/queue.html`);
@@ -158,7 +131,7 @@ try {
   const times = new Map<Mode, number[]>(MODES.map((m) => [m, []]));
   const tails = new Map<Mode, number[]>(MODES.map((m) => [m, []]));
   console.log(
-    `media store: ${PICTURES} pictures of ${(bodies[0].length / 1024).toFixed(0)} KB, disk profile, ${ROUNDS} rounds`,
+    `media store: ${PICTURES} pictures of ${(pictureBytes / 1024).toFixed(0)} KB, disk profile, ${ROUNDS} rounds`,
   );
   for (let r = 1; r <= ROUNDS; r++) {
     for (const mode of r % 2 ? MODES : [...MODES].reverse()) {
@@ -179,8 +152,5 @@ try {
     console.log(`  ${mode.padEnd(13)} ${show(times.get(mode)!)}, tail ${show(tails.get(mode)!)}`);
   }
 } finally {
-  await context.close();
-  await server.close();
-  rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
-  rmSync(site, { recursive: true, force: true });
+  await close();
 }

@@ -15,46 +15,17 @@
  * Run with `npx tsx bench/mediaTrace.ts`.
  */
 /* eslint-disable @typescript-eslint/unbound-method -- the worker's and page's own methods are wrapped in place */
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Worker } from 'playwright-core';
-import { picturePng } from '../test/support/pictures';
-import { buildApp, launchPersistent, startTestServer } from '../test/support/harness';
 import { median } from './support';
-import type * as core from '../www/js/core/index';
-import type * as media from '../www/js/media/index';
+import { mediaSite, type MediaFixtureWindow } from './mediaSite';
 
-type MediaWindow = Window & {
-  core: typeof core;
-  media: typeof media;
-  fileRoot(): Promise<string>;
-  readyCount: number;
-  marks: [string, number][];
-};
+type MediaWindow = MediaFixtureWindow & { marks: [string, number][] };
 type Mark = [string, number];
 
 const PICTURES = 200;
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const BARE = !!process.env.BARE;
-const bodies = Array.from({ length: 8 }, (_, i) => picturePng(136, i + 1, true));
-const server = await startTestServer({
-  handle: (_req, url) => {
-    const m = /^\/pics\/[^/]*?(\d+)\.png$/.exec(url.pathname);
-    if (!m) return undefined;
-    const body = bodies[Number(m[1]) % bodies.length];
-    return {
-      body,
-      headers: { 'content-type': 'image/png', 'cache-control': 'no-store', 'content-length': String(body.length) },
-    };
-  },
-});
-const site = mkdtempSync(join(tmpdir(), 'zolmar-bench-mtrace-'));
-mkdirSync(site, { recursive: true });
-symlinkSync(buildApp(server.port, { root: 'e2e/fixtures/media' }), join(site, 'app'));
-server.setStaticDir(site);
-const profile = mkdtempSync(join(tmpdir(), 'zolmar-bench-mtrace-profile-'));
-const context = await launchPersistent(profile, 'android');
+const { server, context, close } = await mediaSite('mtrace');
 
 /** Timestamps in the worker: every fetch of a picture, its put, its look back, each report, each batch received. */
 const instrumentWorker = (worker: Worker) =>
@@ -377,8 +348,5 @@ try {
     }
   }
 } finally {
-  await context.close();
-  await server.close();
-  rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
-  rmSync(site, { recursive: true, force: true });
+  await close();
 }
