@@ -9,6 +9,20 @@ import { vi } from 'vitest';
 import type { createFakeBridge, FakeBridge } from '../../www/js/bridge/fake';
 import type { DatabaseFiles } from '../../www/js/store/persist';
 
+/**
+ * Loads a screen's module for its exported functions alone: the set-up the core schedules when
+ * the module loads is left on a fake clock that is dropped, so it never runs into the end of the
+ * test file's environment.
+ */
+export async function withoutSetUp<T>(load: () => Promise<T>): Promise<T> {
+  vi.useFakeTimers();
+  try {
+    return await load();
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
 /** Waits until the document is complete, as a page's module script would find it. */
 export async function documentComplete(options?: { timeout?: number }): Promise<void> {
   await vi.waitFor(() => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
+import { withoutSetUp } from '../../test/support/screen';
 
 type Screen = typeof import('./displayproduct');
 let detail: Screen;
@@ -9,7 +10,7 @@ beforeAll(async () => {
   const { createFakeBridge } = await import('../js/bridge/fake');
   const { installBridge } = await import('../js/bridge/index');
   installBridge(createFakeBridge());
-  detail = await import('./displayproduct');
+  detail = await withoutSetUp(() => import('./displayproduct'));
 });
 
 describe("the detail's body", () => {

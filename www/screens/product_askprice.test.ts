@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
+import { withoutSetUp } from '../../test/support/screen';
 
 type Screen = typeof import('./product_askprice');
 let screen: Screen;
@@ -8,7 +9,7 @@ beforeAll(async () => {
   const { createFakeBridge } = await import('../js/bridge/fake');
   const { installBridge } = await import('../js/bridge/index');
   installBridge(createFakeBridge());
-  screen = await import('./product_askprice');
+  screen = await withoutSetUp(() => import('./product_askprice'));
 });
 
 describe('the phone rule', () => {

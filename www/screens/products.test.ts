@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
+import { withoutSetUp } from '../../test/support/screen';
 
 type Screen = typeof import('./products');
 let products: Screen;
@@ -10,7 +11,7 @@ beforeAll(async () => {
   const { createFakeBridge } = await import('../js/bridge/fake');
   const { installBridge } = await import('../js/bridge/index');
   installBridge(createFakeBridge());
-  products = await import('./products');
+  products = await withoutSetUp(() => import('./products'));
 });
 
 const chars = (n: number) => Array.from({ length: n }, (_, i) => '清明前采摘的一芽一叶'[i % 10]).join('');
