@@ -106,7 +106,11 @@ for (const f of broken) {
   const why = String(f.message ?? '').split('\n')[0];
   console.log(`test file failed to run: ${relative(process.cwd(), f.name)}${why ? ` (${why})` : ''}`);
 }
-const failed = (r.numFailedTests ?? 0) + broken.length;
+// An error outside every test (a timer left running into a torn-down environment, say) fails the
+// run with every test passed: it counts as one failure too, so the closing line agrees with the exit.
+const outside = status !== 0 && !(r.numFailedTests ?? 0) && !broken.length ? 1 : 0;
+if (outside) console.log(`errors outside the tests: the run ended with exit ${status} (see "Unhandled Errors" above)`);
+const failed = (r.numFailedTests ?? 0) + broken.length + outside;
 // The closing line is read by CI: keep its form.
 console.log(`tests: ${r.numPassedTests ?? 0} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 if (r.numTotalTests === 0 && !broken.length) {
