@@ -50,18 +50,10 @@ try {
     page.evaluate(
       async ({ tag, count, base }) => {
         const { core, media } = window as unknown as MediaWindow;
-        const root = await (window as unknown as MediaWindow).fileRoot();
         const urls = Array.from({ length: count }, (_, i) => `${base}/pics/${tag}-${i}.png`);
-        core.appDao.dbInsertArray(
-          't_banner',
-          urls.map((url, i) => ({ id: `${tag}${i}`, cid: 1, title: tag, url })),
-          false,
+        await (window as unknown as MediaWindow).queueBanners(
+          urls.map((url, i) => ({ id: `${tag}${i}`, title: tag, url })),
         );
-        for (const url of urls) {
-          const name = media.html_GetUrlFileName(url);
-          media.addDowningFile(name, url, 't_banner', 'url', root + core.savePath + name);
-        }
-        await core.appDao.whenIdle();
         const t0 = performance.now();
         await new Promise<void>((resolve) => {
           let done = 0;

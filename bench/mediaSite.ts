@@ -17,6 +17,7 @@ export type MediaFixtureWindow = Window & {
   core: typeof core;
   media: typeof media;
   fileRoot(): Promise<string>;
+  queueBanners(banners: { id: number | string; title: string; url: string }[]): Promise<void>;
   readyCount: number;
 };
 

@@ -88,18 +88,8 @@ try {
         const dao = core.appDao;
         w.keptUpdateEach ??= dao.dbUpdateEach.bind(dao);
         dao.dbUpdateEach = mode === 'marks dropped' ? () => undefined : w.keptUpdateEach;
-        const root = await w.fileRoot();
         const urls = Array.from({ length: count }, (_, i) => `${base}/pics/${tag}-${i}.png`);
-        dao.dbInsertArray(
-          't_banner',
-          urls.map((url, i) => ({ id: `${tag}${i}`, cid: 1, title: tag, url })),
-          false,
-        );
-        for (const url of urls) {
-          const name = media.html_GetUrlFileName(url);
-          media.addDowningFile(name, url, 't_banner', 'url', root + core.savePath + name);
-        }
-        await dao.whenIdle();
+        await w.queueBanners(urls.map((url, i) => ({ id: `${tag}${i}`, title: tag, url })));
         const t0 = performance.now();
         await new Promise<void>((resolve) => {
           let done = 0;

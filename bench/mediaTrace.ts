@@ -112,18 +112,8 @@ try {
       async ({ tag, count, base, noMarks }) => {
         const w = window as unknown as MediaWindow;
         const { core, media } = w;
-        const root = await w.fileRoot();
         const urls = Array.from({ length: count }, (_, i) => `${base}/pics/${tag}-${i}.png`);
-        core.appDao.dbInsertArray(
-          't_banner',
-          urls.map((url, i) => ({ id: `${tag}${i}`, cid: 1, title: tag, url })),
-          false,
-        );
-        for (const url of urls) {
-          const name = media.html_GetUrlFileName(url);
-          media.addDowningFile(name, url, 't_banner', 'url', root + core.savePath + name);
-        }
-        await core.appDao.whenIdle();
+        await w.queueBanners(urls.map((url, i) => ({ id: `${tag}${i}`, title: tag, url })));
         // With NOMARKS: nothing written while the queue runs (the entries marked done after it).
         const dao = core.appDao as unknown as Record<string, unknown>;
         const kept = dao.dbUpdateEach;

@@ -333,19 +333,9 @@ describe('the picture cache on an Android phone browser', () => {
     const fetches = (name: string) => server.requests.filter((r) => r.path === `/pics/${name}`).length;
     await page.evaluate(
       async ({ base, names }) => {
-        const { core, media } = window as unknown as QueueWindow;
-        const root = await (window as unknown as QueueWindow).fileRoot();
+        const { media, queueBanners } = window as unknown as QueueWindow;
         const urls = names.map((n: string) => `${base}/pics/${n}`);
-        core.appDao.dbInsertArray(
-          't_banner',
-          urls.map((url: string, i: number) => ({ id: 100 + i, cid: 1, title: `mid${i}`, url })),
-          false,
-        );
-        for (const url of urls) {
-          const name = media.html_GetUrlFileName(url);
-          media.addDowningFile(name, url, 't_banner', 'url', root + core.savePath + name);
-        }
-        await core.appDao.whenIdle();
+        await queueBanners(urls.map((url: string, i: number) => ({ id: 100 + i, title: `mid${i}`, url })));
         media.startDownloadFile();
       },
       { base: server.url, names },
