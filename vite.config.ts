@@ -45,6 +45,8 @@ function serviceWorkerBundle(): Plugin {
           configFile: false,
           logLevel: 'warn',
           publicDir: false,
+          // The worker routes the content server's endpoints of this site past itself.
+          define: { __SITE__: JSON.stringify(site) },
           build: {
             outDir,
             emptyOutDir: false,

@@ -202,6 +202,52 @@ describe('offline after a first visit', () => {
   }, 240_000);
 });
 
+describe('what passes the worker by', () => {
+  it('data requests and other origins go straight to the network; the shell and the file cache stay with it', async () => {
+    const context = await newContext(browser, 'android');
+    await context.route('**/*', (route) =>
+      ['127.0.0.1', 'localhost'].includes(new URL(route.request().url()).hostname) ? route.continue() : route.abort(),
+    );
+    try {
+      const page = await firstVisit(context);
+      const routed = await page.evaluate(async () => {
+        const port = location.port;
+        const addresses = {
+          data: new URL('front/app/appDataAction.do?type=column&probe=1', location.href).href,
+          otherOrigin: `http://localhost:${port}/front/app/appDataAction.do?type=column&probe=2`,
+          shell: new URL('news.html?probe=3', location.href).href,
+          fileCache: new URL('zolmarapp/cache/probe-4.png', location.href).href,
+        };
+        const out: Record<string, { status: number; source: unknown }> = {};
+        for (const [what, url] of Object.entries(addresses)) {
+          const status = await fetch(url).then(
+            async (r) => (await r.arrayBuffer(), r.status),
+            () => -1,
+          );
+          type Timing = PerformanceResourceTiming & { workerMatchedSourceType?: string };
+          // The entry is added once the body has ended.
+          let timing: Timing | undefined;
+          for (let tries = 0; !timing && tries < 40; tries++) {
+            timing = performance.getEntriesByName(url).at(-1) as Timing | undefined;
+            if (!timing) await new Promise((r) => setTimeout(r, 50));
+          }
+          out[what] = { status, source: timing?.workerMatchedSourceType };
+        }
+        return out;
+      });
+      expect(routed).toEqual({
+        data: { status: 200, source: 'network' },
+        otherOrigin: { status: 200, source: 'network' },
+        // No route: the fetch handler answers (the shell's page, the file cache's "not there").
+        shell: { status: 200, source: '' },
+        fileCache: { status: 404, source: '' },
+      });
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});
+
 describe('a new build', () => {
   it('takes over at the next start; a screen opened in between keeps the running version', async () => {
     const first = shellOf(outDir);

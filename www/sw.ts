@@ -47,6 +47,7 @@ import {
 } from './js/bridge/fileTransfer';
 import { ABORT_ERR, CONNECTION_ERR, INVALID_URL_ERR } from './js/bridge/bridge';
 import { declaredPictureType } from './js/bridge/pictureType';
+import { remoteUrl } from './js/settings/config';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -464,7 +465,66 @@ self.addEventListener('message', (event) => {
   }
 });
 
+/* ---- static routes ---- */
+
+/** A rule of the browser's static routing (`InstallEvent.addRoutes`), as far as used here. */
+interface RouterCondition {
+  urlPattern?: unknown;
+  not?: RouterCondition;
+}
+interface RouterRule {
+  condition: RouterCondition;
+  source: 'network';
+}
+type RoutingInstallEvent = ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
+type PatternInit = { protocol: string; hostname: string; port: string; pathname?: string };
+type URLPatternClass = new (init: PatternInit) => unknown;
+
+/** Characters with a meaning in an address pattern, written as themselves. */
+const escapePattern = (text: string) => text.replace(/[\\+*?:{}()]/g, '\\$&');
+
+function patternOf(url: URL, pathPrefix?: string): PatternInit {
+  const init: PatternInit = {
+    protocol: escapePattern(url.protocol.slice(0, -1)),
+    hostname: escapePattern(url.hostname),
+    port: escapePattern(url.port),
+  };
+  if (pathPrefix !== undefined) init.pathname = `${escapePattern(pathPrefix)}*`;
+  return init;
+}
+
+/**
+ * Requests this worker never answers, sent straight to the network without waking it (where
+ * the browser has static routes): everything for another origin (the content server, map
+ * pictures, pictures shown from their own address) and the content server's endpoints where
+ * they share this origin. The file cache and the shell stay with the fetch handler: should the
+ * endpoints' folder hold the file cache or a file of the shell, their rule is left out.
+ */
+function networkRoutes(Pattern: URLPatternClass, own: URL, scopeUrl: URL, endpoint: URL): RouterRule[] {
+  const rules: RouterRule[] = [{ condition: { not: { urlPattern: new Pattern(patternOf(own)) } }, source: 'network' }];
+  const folder = endpoint.pathname.slice(0, endpoint.pathname.lastIndexOf('/') + 1);
+  const ours = [CACHE_FOLDER, ...(SHELL?.files.map((f) => f.url) ?? [])].map((path) => scopeUrl.pathname + path);
+  if (endpoint.origin === own.origin && !ours.some((path) => path.startsWith(folder)))
+    rules.push({ condition: { urlPattern: new Pattern(patternOf(endpoint, folder)) }, source: 'network' });
+  return rules;
+}
+
+function addNetworkRoutes(event: RoutingInstallEvent): void {
+  const Pattern = (self as unknown as { URLPattern?: URLPatternClass }).URLPattern;
+  if (typeof event.addRoutes !== 'function' || typeof Pattern !== 'function') return;
+  let rules: RouterRule[];
+  try {
+    rules = networkRoutes(Pattern, new URL(self.location.href), scope(), new URL(remoteUrl));
+  } catch (err) {
+    console.warn('static routes left out:', err);
+    return;
+  }
+  // Without them every request still passes the fetch handler, which lets these through.
+  event.addRoutes(rules).catch((err: unknown) => console.warn('static routes refused:', err));
+}
+
 self.addEventListener('install', (event) => {
+  addNetworkRoutes(event);
   // A new version while one runs: stored whole before it may take over, which it does at the
   // next start of the app, so a screen never finds its scripts replaced under it. The first
   // version takes over at once, so the first page gets the file cache without waiting for the
