@@ -40,7 +40,7 @@ import {
 } from '../js/core/index';
 import { getBridge, type PersistentFileSystem } from '../js/bridge/index';
 import { columnScreen } from '../js/chrome/nav';
-import { addDowningFile, html_encode, html_GetUrlFileName, startDownloadFile } from '../js/media/index';
+import { addDowningFiles, html_encode, html_GetUrlFileName, startDownloadFile } from '../js/media/index';
 import {
   copies,
   texts,
@@ -158,11 +158,15 @@ function withFileSystem(report: Report, then: (fs: PersistentFileSystem) => void
   });
 }
 
-/** Queues one picture for the file cache, naming the table and column that refer to it. */
-function queuePicture(fs: PersistentFileSystem, url: unknown, table: string, field: string): void {
-  const address = typeof url === 'string' ? url : '';
-  const name = html_GetUrlFileName(address);
-  addDowningFile(name, address, table, field, fs.root.fullPath + savePath + name);
+/** Queues pictures for the file cache in one write, naming the table and column that refer to them. */
+function queuePictures(fs: PersistentFileSystem, urls: unknown[], table: string, field: string): void {
+  addDowningFiles(
+    urls.map((url) => {
+      const address = typeof url === 'string' ? url : '';
+      const name = html_GetUrlFileName(address);
+      return { name, url: address, table, field, localPath: fs.root.fullPath + savePath + name };
+    }),
+  );
 }
 
 // ---------------------------------------------------------------- reply handlers
@@ -279,10 +283,13 @@ export function inforGetSucess_shareType(reply?: ServerReply | null, report: Rep
   const entries = checked.data;
   if (!isPhone()) return storeCategories('t_shareType', 'shareType', entries, report);
   withFileSystem(report, (fs) => {
-    for (const entry of entries) {
-      queuePicture(fs, entry.pic, 't_shareType', 'pic');
-      entry.local = 1;
-    }
+    queuePictures(
+      fs,
+      entries.map((entry) => entry.pic),
+      't_shareType',
+      'pic',
+    );
+    for (const entry of entries) entry.local = 1;
     storeCategories('t_shareType', 'shareType', entries, report);
   });
 }
@@ -331,7 +338,12 @@ export function inforGetSucess_banner(reply?: ServerReply | null, report: Report
   };
   if (!isPhone()) return store();
   withFileSystem(report, (fs) => {
-    for (const entry of entries) queuePicture(fs, entry.url, 't_banner', 'url');
+    queuePictures(
+      fs,
+      entries.map((entry) => entry.url),
+      't_banner',
+      'url',
+    );
     store();
   });
 }

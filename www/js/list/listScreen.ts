@@ -26,7 +26,14 @@ import {
   type ServerReply,
 } from '../core/request';
 import { openScreen } from '../chrome/nav';
-import { addDowningFile, html_encode, html_GetUrlFileName, reFleshImageSrc, startDownloadFile } from '../media/index';
+import {
+  addDowningFiles,
+  html_encode,
+  html_GetUrlFileName,
+  reFleshImageSrc,
+  startDownloadFile,
+  type QueuedFile,
+} from '../media/index';
 import { kv } from '../settings/kv';
 import { logError } from '../settings/log';
 import { resultRows, type Clause, type ResultSet, type Row } from '../store/appDao';
@@ -605,16 +612,21 @@ export class ListScreen {
     pictures: NonNullable<ListRequest['pictures']>,
     table: string = this.config.table,
   ): void {
+    const files: QueuedFile[] = [];
     for (const row of rows) {
       let queued = false;
       for (const field of pictures.fields) {
         const url = row[field];
         if (typeof url !== 'string' || url.slice(0, 4) !== 'http') continue;
         const name = html_GetUrlFileName(url);
-        if (addDowningFile(name, url, table, field, root + savePath + name)) queued = true;
+        if (!name) continue;
+        files.push({ name, url, table, field, localPath: root + savePath + name });
+        queued = true;
       }
       if (queued && pictures.markLocal) row.local = 1;
     }
+    // One write for the whole page of entries.
+    addDowningFiles(files);
   }
 
   // ---------------------------------------------------------------- teardown

@@ -90,6 +90,22 @@ describe('adding entries', () => {
       loadTotal: null,
     });
   });
+
+  it('several at once: the same rules, in order, in one write', async () => {
+    const taken = queue.addDowningFiles([
+      { name: '1.jpg', url: pic(1), table: 't_banner', field: 'url', localPath: localOf('1.jpg') },
+      { name: 'pic.png', url: 'images/pic.png' },
+      { name: '', url: pic(2) },
+      { name: '3.jpg', url: pic(3), table: 't_banner', field: 'url', localPath: localOf('3.jpg') },
+    ]);
+    expect(taken).toBe(2);
+    await settle();
+    expect((await rows(TABLE)).map((r) => [r.id, r.url, r.dTable, r.dField, r.localPath])).toEqual([
+      ['1.jpg', pic(1), 't_banner', 'url', localOf('1.jpg')],
+      ['3.jpg', pic(3), 't_banner', 'url', localOf('3.jpg')],
+    ]);
+    expect(queue.addDowningFiles([{ name: 'x.png', url: 'ftp://x/x.png' }])).toBe(0);
+  });
 });
 
 describe('running the queue', () => {

@@ -97,6 +97,29 @@ function referringColumn(entry: DownloadEntry): { table: string; field: string }
   return { table: def.tableName, field: String(entry.dField) };
 }
 
+/** One picture to queue: its file name, address, and the table and column that refer to it. */
+export interface QueuedFile {
+  name: string | null | undefined;
+  url: string | null | undefined;
+  table?: string | null;
+  field?: string | null;
+  localPath?: string | null;
+}
+
+/** The download entry of a file, or null when refused (no name, or not an "http" address). */
+function downloadEntry(file: QueuedFile): Partial<RowOf<'downLoadTable'>> | null {
+  if (!file.name || !file.url || String(file.url).slice(0, 4) !== 'http') return null;
+  trace('addDowningFile:', file.name);
+  return {
+    id: file.name,
+    url: file.url,
+    isDown: '0',
+    dTable: file.table,
+    dField: file.field,
+    localPath: file.localPath,
+  };
+}
+
 /**
  * Adds a download entry. Refused (nothing added, nothing returned) when the name is empty or
  * the address does not begin with "http" (letter case counts). The same file may be added
@@ -109,18 +132,20 @@ export function addDowningFile(
   p_field?: string | null,
   p_localPath?: string | null,
 ): true | undefined {
-  if (!p_fileName || !p_url || String(p_url).slice(0, 4) !== 'http') return undefined;
-  const entry: Partial<RowOf<'downLoadTable'>> = {
-    id: p_fileName,
-    url: p_url,
-    isDown: '0',
-    dTable: p_table,
-    dField: p_field,
-    localPath: p_localPath,
-  };
-  trace('addDowningFile:', p_fileName);
+  const entry = downloadEntry({ name: p_fileName, url: p_url, table: p_table, field: p_field, localPath: p_localPath });
+  if (!entry) return undefined;
   appDao.dbInsertArray(table(), [entry], false);
   return true;
+}
+
+/**
+ * Adds the download entries of several files in one write, each refused or taken as
+ * `addDowningFile` would; gives how many were taken.
+ */
+export function addDowningFiles(files: QueuedFile[]): number {
+  const entries = files.map(downloadEntry).filter((e) => e !== null);
+  if (entries.length > 0) appDao.dbInsertArray(table(), entries, false);
+  return entries.length;
 }
 
 /**
