@@ -202,6 +202,40 @@ describe('offline after a first visit', () => {
   }, 240_000);
 });
 
+describe('the first visit', () => {
+  it('the first copy of the shell waits for the first page to have its content, then is made whole', async () => {
+    const context = await phoneContext();
+    // When the worker asked for each file of its copy (its own requests, unlike a page's it
+    // passes on).
+    const shellFetches: number[] = [];
+    context.on('requestfinished', (r) => {
+      if (r.serviceWorker() && r.headers().referer?.endsWith('/sw.js') && /\/assets\//.test(r.url()))
+        shellFetches.push(r.timing().startTime);
+    });
+    try {
+      await context.addInitScript(() => {
+        // The pass ends where it stores its outcome.
+        const setItem = Object.getOwnPropertyDescriptor(Storage.prototype, 'setItem')!.value as (
+          this: Storage,
+          key: string,
+          value: string,
+        ) => void;
+        Storage.prototype.setItem = function (key: string, value: string) {
+          if (key === 'init_succ') setItem.call(this, 'probe_pass_end', String(Date.now()));
+          setItem.call(this, key, value);
+        };
+      });
+      const page = await firstVisit(context);
+      const passEnd = Number(await page.evaluate(() => localStorage.getItem('probe_pass_end')));
+      expect(passEnd).toBeGreaterThan(0);
+      expect(shellFetches.length).toBeGreaterThan(0);
+      expect(Math.min(...shellFetches)).toBeGreaterThanOrEqual(passEnd);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});
+
 describe('what passes the worker by', () => {
   it('data requests and other origins go straight to the network; the shell and the file cache stay with it', async () => {
     const context = await newContext(browser, 'android');

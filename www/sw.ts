@@ -45,7 +45,7 @@ import {
   type TransferReport,
   type TransferRequest,
 } from './js/bridge/fileTransfer';
-import { ABORT_ERR, CONNECTION_ERR, INVALID_URL_ERR } from './js/bridge/bridge';
+import { ABORT_ERR, CONNECTION_ERR, INVALID_URL_ERR, PAGE_STARTED_MESSAGE } from './js/bridge/bridge';
 import { declaredPictureType } from './js/bridge/pictureType';
 import { remoteUrl } from './js/settings/config';
 
@@ -166,7 +166,9 @@ async function fromEarlierVersion(key: string, sha256: string): Promise<Response
 /** Fetches one file of the build and checks its bytes against the manifest. */
 async function fetchShellFile(file: ShellFile, key: string): Promise<Response> {
   // Past the HTTP cache (revalidated at least): a stale copy of an unhashed page would not match.
-  const response = await fetch(new Request(key, { cache: 'no-cache', credentials: 'same-origin' }));
+  // Low priority: the first version fills while its first page runs, whose data requests and
+  // pictures share the server's few connections and come first.
+  const response = await fetch(new Request(key, { cache: 'no-cache', credentials: 'same-origin', priority: 'low' }));
   if (!response.ok) throw new Error(`${file.url}: HTTP ${response.status}`);
   const body = await response.arrayBuffer();
   const sha256 = hex(await crypto.subtle.digest('SHA-256', body));
@@ -241,14 +243,30 @@ async function storeShell(manifest: ShellManifest): Promise<void> {
 
 /** After a failed fill of the first version, the next try waits this long. */
 const FILL_RETRY_MS = 30_000;
+/**
+ * The first version's fill waits for the page to say its start-up work is over (its first data
+ * fetched, stored and drawn, which share the server's connections with the fill), at most this
+ * long after the first request the worker sees.
+ */
+const FILL_HOLD_MS = 3_000;
+
+let fillStart: { now(): void; started: Promise<void> } | null = null;
 
 /** Fills the first version's cache once while pages run; a failed fill is tried again later. */
 function fillShell(): Promise<void> {
   if (!SHELL) return Promise.resolve();
-  filling ??= storeShell(SHELL).catch((err: unknown) => {
-    console.warn('app shell not stored yet:', err instanceof Error ? err.message : String(err));
-    setTimeout(() => (filling = null), FILL_RETRY_MS);
-  });
+  if (!fillStart) {
+    let now!: () => void;
+    const started = new Promise<void>((resolve) => (now = resolve));
+    setTimeout(now, FILL_HOLD_MS);
+    fillStart = { now, started };
+  }
+  filling ??= fillStart.started
+    .then(() => storeShell(SHELL))
+    .catch((err: unknown) => {
+      console.warn('app shell not stored yet:', err instanceof Error ? err.message : String(err));
+      setTimeout(() => (filling = null), FILL_RETRY_MS);
+    });
   return filling;
 }
 
@@ -423,7 +441,14 @@ function abortOne(page: PageTransfers, id: number): void {
 self.addEventListener('message', (event) => {
   const client = event.source;
   if (!client || !('id' in client)) return;
-  const data = event.data as TransferRequest | BatchRequest | AbortRequest | StopRequest | StatusRequest | undefined;
+  const data = event.data as
+    | TransferRequest
+    | BatchRequest
+    | AbortRequest
+    | StopRequest
+    | StatusRequest
+    | { type: typeof PAGE_STARTED_MESSAGE }
+    | undefined;
   switch (data?.type) {
     case TRANSFER_MESSAGE: {
       if (!isTransferRequest(data)) return;
@@ -454,6 +479,14 @@ self.addEventListener('message', (event) => {
     case STOP_MESSAGE: {
       const page = pages.get(client.id);
       if (page) stopAll(page);
+      return;
+    }
+    case PAGE_STARTED_MESSAGE: {
+      if (SHELL && !complete) {
+        const fill = fillShell();
+        fillStart?.now();
+        event.waitUntil(fill);
+      }
       return;
     }
     case STATUS_MESSAGE: {

@@ -132,6 +132,11 @@ export interface Bridge {
    * not taken is downloaded as usual when asked for.
    */
   planDownloads?(files: PlannedDownload[]): string[];
+  /**
+   * Optional: the page's start-up work (its first data, drawn) is over. The phone side may then
+   * begin work it holds back so as not to slow a start (the mobile web's first offline copy).
+   */
+  pageStarted?(): void;
   /** Native alert; `done` runs when it is dismissed. */
   alert(message: string, done: () => void, title: string, button: string): void;
   /** Native confirm; `done` receives the pressed button's number, counting from 1. */
@@ -143,3 +148,6 @@ export interface Bridge {
   /** The iOS push service; absent elsewhere. */
   readonly push?: PushService;
 }
+
+/** The page's word to the service worker that its start-up work is over (see `pageStarted`). */
+export const PAGE_STARTED_MESSAGE = 'zolmarapp-page-started';

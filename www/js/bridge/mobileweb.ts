@@ -10,6 +10,7 @@ import {
   INVALID_URL_ERR,
   NO_FILE_SYSTEM_ERR,
   NOT_FOUND_FS_ERR,
+  PAGE_STARTED_MESSAGE,
   SECURITY_FS_ERR,
   type Bridge,
   type FileEntry,
@@ -279,6 +280,9 @@ export function createMobileWebBridge(options: Options = {}): Bridge {
     return { abort: () => controller.abort() };
   };
 
+  /** Said once per page. */
+  let startedSaid = false;
+
   const planDownloads = (files: PlannedDownload[]): string[] => {
     if (!fileCacheUsable) return [];
     const batch: { url: string; key: string; replace: boolean; target: string }[] = [];
@@ -307,6 +311,11 @@ export function createMobileWebBridge(options: Options = {}): Bridge {
     },
     download,
     planDownloads,
+    pageStarted() {
+      if (startedSaid) return;
+      startedSaid = true;
+      void workerReady.then(() => win.navigator.serviceWorker?.controller?.postMessage({ type: PAGE_STARTED_MESSAGE }));
+    },
     alert(message, done, title, button) {
       showDialog(doc, { message, title, buttons: [button || '确定'], cancelIndex: 0 }, () => done());
     },

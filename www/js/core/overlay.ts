@@ -4,6 +4,7 @@
  * requested less than `CLOSE_DELAY_MS` before a new show is cancelled by that show, and every
  * show arms the safety close.
  */
+import { getBridge } from '../bridge/index';
 import { onPageHide } from './lifetime';
 
 /** Delay between `closeLaoding` and the close animation; a show within it keeps the overlay. */
@@ -142,6 +143,8 @@ export function showLaoding(): void {
 
 /** Closes the overlay after `CLOSE_DELAY_MS`; `funcN`, when a function, runs at once. */
 export function closeLaoding(funcN?: unknown): void {
+  // The page's first close ends its start-up work, whatever the outcome.
+  getBridge().pageStarted?.();
   cancelCloseTimer();
   closeLaodingActionTimeout = setTimeout(closeLaodingAction, CLOSE_DELAY_MS);
   if (typeof funcN === 'function') (funcN as () => void)();
