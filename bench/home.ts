@@ -11,7 +11,8 @@
  * own work in a page (its network events and helper script) would fall inside the timed spans.
  * Each page reports its marks over HTTP to this process and is sent on to the next one.
  *
- * Prints medians and ratios; run with `npx tsx bench/home.ts`.
+ * Prints medians and ratios; run with `npx tsx bench/home.ts`, or with words that pick a part:
+ * `desktop` or `android` (one phone only), `sync` or `later` (one measure only).
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -231,14 +232,21 @@ const WINDOW = ['--window-size=360,640'];
 /** The phone the figures are measured as: a desktop browser, then a phone's user agent (mobile-web bridge, service worker). */
 const PHONES = { desktop: [] as string[], android: [`--user-agent=${USER_AGENTS.android}`] };
 
+const words = new Set(process.argv.slice(2));
+const phones = Object.entries(PHONES).filter(
+  ([phone]) => !(words.has('desktop') || words.has('android')) || words.has(phone),
+);
+const measureSync = !words.has('later') || words.has('sync');
+const measureLater = !words.has('sync') || words.has('later');
+
 try {
-  for (const [phone, uaArgs] of Object.entries(PHONES)) {
+  for (const [phone, uaArgs] of phones) {
     const WINDOW_UA = [...WINDOW, ...uaArgs];
     // ------------------------------------------------------------ 1. first synchronisation
     const syncPass: number[] = [];
     const syncTotal: number[] = [];
     const baseline: number[] = [];
-    for (let round = 0; round <= ROUNDS; round++) {
+    for (let round = 0; measureSync && round <= ROUNDS; round++) {
       let m: Record<string, number> = {};
       let b = 0;
       let finished!: () => void;
@@ -264,52 +272,53 @@ try {
     const still: number[] = [];
     const later4: number[] = [];
     const still4: number[] = [];
-    await withProfile(async (profile) => {
-      let left = 2 * (ROUNDS + 1);
-      let finished!: () => void;
-      const done = new Promise<void>((resolve) => (finished = resolve));
-      let round = 0;
-      onReport = (r) => {
-        if (r.kind === 'static-markup') {
-          staticHome = r.html!.replace('<head>', `<head>${STATIC_MARK}`);
-          return '/bench-home.html?bench=later';
-        }
-        if (r.kind === 'later' && round > 0) later.push(r.marks!.painted);
-        if (r.kind === 'static' && round++ > 0) still.push(r.took!);
-        if (--left === 0) {
-          finished();
-          return '';
-        }
-        return r.kind === 'later' ? '/bench-static-home.html' : '/bench-home.html?bench=later';
-      };
-      await browse(profile, `${server.url}/bench-home.html?bench=first`, done, WINDOW_UA);
-
-      // The same later visits with the CPU slowed 4× (a slow phone): set through the automation's
-      // debugger, which the timed pages then carry; the app and its twin alternate as above.
-      const context = await launchPersistent(profile, phone === 'android' ? 'android' : 'desktop');
-      try {
-        const tab = context.pages()[0] ?? (await context.newPage());
-        const cdp = await context.newCDPSession(tab);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-        let left4 = 2 * (ROUNDS + 1);
-        let round4 = 0;
-        let finished4!: () => void;
-        const done4 = new Promise<void>((resolve) => (finished4 = resolve));
+    if (measureLater)
+      await withProfile(async (profile) => {
+        let left = 2 * (ROUNDS + 1);
+        let finished!: () => void;
+        const done = new Promise<void>((resolve) => (finished = resolve));
+        let round = 0;
         onReport = (r) => {
-          if (r.kind === 'later' && round4 > 0) later4.push(r.marks!.painted);
-          if (r.kind === 'static' && round4++ > 0) still4.push(r.took!);
-          if (--left4 === 0) {
-            finished4();
+          if (r.kind === 'static-markup') {
+            staticHome = r.html!.replace('<head>', `<head>${STATIC_MARK}`);
+            return '/bench-home.html?bench=later';
+          }
+          if (r.kind === 'later' && round > 0) later.push(r.marks!.painted);
+          if (r.kind === 'static' && round++ > 0) still.push(r.took!);
+          if (--left === 0) {
+            finished();
             return '';
           }
           return r.kind === 'later' ? '/bench-static-home.html' : '/bench-home.html?bench=later';
         };
-        await tab.goto(`${server.url}/bench-home.html?bench=later`);
-        await done4;
-      } finally {
-        await context.close();
-      }
-    });
+        await browse(profile, `${server.url}/bench-home.html?bench=first`, done, WINDOW_UA);
+
+        // The same later visits with the CPU slowed 4× (a slow phone): set through the automation's
+        // debugger, which the timed pages then carry; the app and its twin alternate as above.
+        const context = await launchPersistent(profile, phone === 'android' ? 'android' : 'desktop');
+        try {
+          const tab = context.pages()[0] ?? (await context.newPage());
+          const cdp = await context.newCDPSession(tab);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+          let left4 = 2 * (ROUNDS + 1);
+          let round4 = 0;
+          let finished4!: () => void;
+          const done4 = new Promise<void>((resolve) => (finished4 = resolve));
+          onReport = (r) => {
+            if (r.kind === 'later' && round4 > 0) later4.push(r.marks!.painted);
+            if (r.kind === 'static' && round4++ > 0) still4.push(r.took!);
+            if (--left4 === 0) {
+              finished4();
+              return '';
+            }
+            return r.kind === 'later' ? '/bench-static-home.html' : '/bench-home.html?bench=later';
+          };
+          await tab.goto(`${server.url}/bench-home.html?bench=later`);
+          await done4;
+        } finally {
+          await context.close();
+        }
+      });
 
     const f = (x: number) => `${x.toFixed(1)} ms`;
     const pass = median(syncPass);
@@ -318,15 +327,18 @@ try {
       const r = xs.map((x, i) => x / ys[i]);
       return `rounds ${Math.min(...r).toFixed(2)}–${Math.max(...r).toFixed(2)}`;
     };
-    console.log(
-      `home (${phone}): first synchronisation of ${COLUMNS} columns × ${CATEGORIES} categories, ${BANNERS} banners (medians of ${ROUNDS})`,
-    );
-    console.log(
-      `  first request → completion step: ${f(pass)}; fetch and parse only: ${f(base)}; ratio ${(pass / base).toFixed(2)}× (${spread(syncPass, baseline)}; goal ≤ ${SYNC_GOAL}×)`,
-    );
-    console.log(
-      `  page load → overlay removed: ${f(median(syncTotal))} (includes the 500 ms desktop start, the 500 ms pass delay and the 600 ms overlay close)`,
-    );
+    if (measureSync) {
+      console.log(
+        `home (${phone}): first synchronisation of ${COLUMNS} columns × ${CATEGORIES} categories, ${BANNERS} banners (medians of ${ROUNDS})`,
+      );
+      console.log(
+        `  first request → completion step: ${f(pass)}; fetch and parse only: ${f(base)}; ratio ${(pass / base).toFixed(2)}× (${spread(syncPass, baseline)}; goal ≤ ${SYNC_GOAL}×)`,
+      );
+      console.log(
+        `  page load → overlay removed: ${f(median(syncTotal))} (includes the 500 ms desktop start, the 500 ms pass delay and the 600 ms overlay close)`,
+      );
+    }
+    if (!measureLater) continue;
     const start = median(later);
     const stat = median(still);
     console.log(
