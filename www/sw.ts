@@ -248,7 +248,7 @@ const FILL_RETRY_MS = 30_000;
  * fetched, stored and drawn, which share the server's connections with the fill), at most this
  * long after the first request the worker sees.
  */
-const FILL_HOLD_MS = 3_000;
+const FILL_HOLD_MS = 5_000;
 
 let fillStart: { now(): void; started: Promise<void> } | null = null;
 
