@@ -40,7 +40,11 @@ import {
 } from '../js/core/index';
 import { getBridge, type PersistentFileSystem } from '../js/bridge/index';
 import { columnScreen } from '../js/chrome/nav';
-import { addDowningFiles, html_encode, html_GetUrlFileName, startDownloadFile } from '../js/media/index';
+// The media modules one by one, not their index: the home screen needs neither rich text nor its
+// sanitizer, which the index would load and set up before the tiles are drawn.
+import { addDowningFiles, startDownloadFile } from '../js/media/downloadQueue';
+import { html_GetUrlFileName } from '../js/media/fileName';
+import { html_encode } from '../js/media/stored';
 import {
   copies,
   texts,

@@ -5,7 +5,8 @@
 import '../js/core/index';
 import { pageMenusSetter } from '../js/chrome/index';
 import { listScreen } from '../js/list/index';
-import { html_decode, sanitizeRichText } from '../js/media/richText';
+import { sanitizeRichText } from '../js/media/richText';
+import { html_decode } from '../js/media/stored';
 import type { Row } from '../js/store/appDao';
 
 pageMenusSetter.notebook();

@@ -6,7 +6,8 @@ vi.mock('./downloadQueue', async (importOriginal) => ({
 }));
 
 import { addDowningFile } from './downloadQueue';
-import { html_decode, html_encode, html_GetUrlFileName, html_replaceImgSrcToLocalSrc } from './richText';
+import { html_GetUrlFileName, html_replaceImgSrcToLocalSrc } from './richText';
+import { html_decode, html_encode } from './stored';
 
 const ROOT = 'file:///root';
 const cached = (name: string) => `${ROOT}/zolmarapp/cache/${name}`;

@@ -8,15 +8,8 @@ import { setLogSink } from '../settings/log';
 import type { Row } from '../store/appDao';
 import { tables } from '../store/schema';
 import * as queue from './downloadQueue';
-import {
-  escapeText,
-  html_decode,
-  html_encode,
-  html_replaceImgSrcToLocalSrc,
-  imageLoadError,
-  localiseContent,
-  renderRichText,
-} from './richText';
+import { escapeText, html_replaceImgSrcToLocalSrc, imageLoadError, localiseContent, renderRichText } from './richText';
+import { html_decode, html_encode } from './stored';
 import { hostileMarkupSets, type HostileStep } from '../../../test/xssCorpora';
 
 const ROOT = 'file:///fake/root';

@@ -16,22 +16,9 @@ import {
   type DownloadEntry,
 } from './downloadQueue';
 import { FILE_NAME_ATTR, html_GetUrlFileName } from './fileName';
+import { html_decode, html_encode } from './stored';
 
 export { html_GetUrlFileName };
-
-/** Stored form: apostrophes and double quotes as entities; nothing else changes. */
-export function html_encode(str: string | null | undefined): string {
-  if (str === null || str === undefined || str === '') return '';
-  return String(str).replace(/'/g, '&#39;').replace(/"/g, '&quot;');
-}
-
-/** Back from the stored form: the two entities become the characters they stand for. */
-export function html_decode(str: string | null | undefined): string {
-  if (str === null || str === undefined || str === '') return '';
-  return String(str)
-    .replace(/&#39;/g, "'")
-    .replace(/&quot;/g, '"');
-}
 
 /**
  * A picture tag: "<img" and one blank; the shortest run without a line break up to "src"

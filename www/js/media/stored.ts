@@ -1,4 +1,4 @@
-/** Values as the local database gives them back. */
+/** Values as the local database gives them back, and the stored form of texts. */
 
 /**
  * A stored text field: '' for a missing value (the database gives an absent value back as null,
@@ -17,4 +17,18 @@ export function firstStored(row: Readonly<Record<string, unknown>>, fields: read
     if (value !== '') return value;
   }
   return '';
+}
+
+/** Stored form: apostrophes and double quotes as entities; nothing else changes. */
+export function html_encode(str: string | null | undefined): string {
+  if (str === null || str === undefined || str === '') return '';
+  return String(str).replace(/'/g, '&#39;').replace(/"/g, '&quot;');
+}
+
+/** Back from the stored form: the two entities become the characters they stand for. */
+export function html_decode(str: string | null | undefined): string {
+  if (str === null || str === undefined || str === '') return '';
+  return String(str)
+    .replace(/&#39;/g, "'")
+    .replace(/&quot;/g, '"');
 }
