@@ -97,6 +97,25 @@ function siteStyle(): Plugin {
 }
 
 /**
+ * The home screen draws its tiles from the key-value store as soon as its script has run, so its
+ * first frame waits for that script (`blocking="render"`): painted earlier, the frame would show
+ * the page without its tiles and be laid out and painted again right after.
+ */
+function homeFirstFrame(): Plugin {
+  return {
+    name: 'home-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (root !== www || basename(ctx.filename) !== 'index.html') return html;
+        return html.replace(/<script type="module"(?![^>]*\bblocking=)/, '<script type="module" blocking="render"');
+      },
+    },
+  };
+}
+
+/**
  * The installable shell: every page gets the manifest, icon, theme-colour and iOS tags; the web
  * manifest is written beside the pages; last, once every file is in place, the list of the
  * build's files goes into the service worker, which precaches them as one version.
@@ -135,7 +154,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   define: { __SITE__: JSON.stringify(site) },
-  plugins: [copyRuntimeFiles(), siteStyle(), serviceWorkerBundle(), appShell()],
+  plugins: [copyRuntimeFiles(), siteStyle(), homeFirstFrame(), serviceWorkerBundle(), appShell()],
   build: {
     outDir: process.env.OUT_DIR ?? resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

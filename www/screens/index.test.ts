@@ -132,6 +132,39 @@ describe('the home screen', () => {
     expect(fake.dialled).toEqual(['tel:0599-5321888', 'tel:400-806-1688']);
   });
 
+  it('draws its tiles without reading the layout, and measures the page right after the first frame', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    const { home } = await loadHome(IOS, { clounm: JSON.stringify(SIX) });
+    const { page } = await import('../js/core/index');
+    // the element prototype that defines a layout read (where the test's DOM defines it)
+    const owner = (name: string) => {
+      let proto: object | null = document.getElementById('wrapper');
+      while (proto && !Object.getOwnPropertyDescriptor(proto, name))
+        proto = Object.getPrototypeOf(proto) as object | null;
+      return proto as HTMLElement;
+    };
+    const reads = [
+      vi.spyOn(window, 'innerHeight', 'get'),
+      vi.spyOn(window, 'innerWidth', 'get'),
+      ...['offsetHeight', 'clientHeight', 'offsetWidth', 'clientWidth'].map((name) =>
+        vi.spyOn(owner(name), name as 'offsetHeight', 'get'),
+      ),
+    ];
+    home.setUpHome();
+    expect(document.querySelectorAll('#columnTiles li')).toHaveLength(4);
+    expect(document.getElementById('logoPic')!.getAttribute('src')).toBe('domain/hengyuan.example/logo.png');
+    expect(reads.map((r) => r.mock.calls.length)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(page.pageScroll).toBeNull();
+    frames.splice(0).forEach((cb) => cb(0));
+    expect(page.pageScroll).toBeNull(); // not inside the frame: in a task after it
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.pageScroll).not.toBeNull();
+    expect(document.getElementById('fixedBlock')!.style.minHeight).toBe(`${window.innerHeight}px`);
+    expect(document.getElementById('wrapper')!.style.left).toBe('0px'); // placed by the pull controller
+    vi.unstubAllGlobals();
+  });
+
   it('the site style sheet comes after the app sheets', async () => {
     const { home } = await loadHome(IOS);
     document.head.innerHTML = '<link rel="stylesheet" href="./styles/common.css">';

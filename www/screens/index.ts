@@ -4,7 +4,7 @@
  * key-value store at once; the synchronisation (indexForReomte) redraws the lists when fresh
  * data arrives.
  */
-import { addReflashFun, onDocumentReady, onPageEnd, page, platform } from '../js/core/index';
+import { addReflashFun, afterNextPaint, onDocumentReady, onPageEnd, page, platform } from '../js/core/index';
 import { columnScreen, openScreen, screenUrl } from '../js/chrome/nav';
 import { SlidePanel } from '../js/chrome/panel';
 import { buildTelList } from '../js/chrome/tel';
@@ -201,18 +201,24 @@ export function setUpHome(): void {
   const wrapper = document.getElementById('wrapper');
   if (!wrapper || setUpDone) return;
   setUpDone = true;
-  sizeToWindow();
   window.addEventListener('resize', sizeToWindow, { signal: abort.signal });
-  page.pageScroll = createPageScroll(wrapper);
-  addReflashFun();
-  giveTouchScroll(document.getElementById('telBody'));
-  giveTouchScroll(document.getElementById('moreBody'));
   buildTelList();
   buildMenuList();
   bindPanel('telPanel', 'tilePhone', 'telClose');
   bindPanel('morePanel', 'tileMore', 'moreBack');
   bindNavigation();
   setPictures();
+  // Reading the window's size and the scroll views' measuring lay the page out: done right after
+  // the first frame, which the style sheets lay out as these leave it (the screen's height, the
+  // page where the views keep it at rest), so the page is laid out once on the way to it.
+  afterNextPaint(() => {
+    if (abort.signal.aborted) return;
+    sizeToWindow();
+    page.pageScroll = createPageScroll(wrapper);
+    addReflashFun();
+    giveTouchScroll(document.getElementById('telBody'));
+    giveTouchScroll(document.getElementById('moreBody'));
+  });
 }
 
 if (typeof document !== 'undefined') {

@@ -6,6 +6,7 @@ import { Browser, getBridge, platformClass, type FileError } from '../bridge/ind
 import { log, logError, redact } from '../settings/log';
 import { AppDao } from '../store/appDao';
 import { checkSchemaVersion } from '../store/schema';
+import { afterNextPaint } from './lifetime';
 import { hooks } from './page';
 import { netIsOk } from './request';
 
@@ -61,8 +62,27 @@ function runTasks(list: Task[]): void {
 
 let readyRan = false;
 
+let storeOpened = false;
+
+/** Opens the database and checks its schema; once per page. */
+function openStore(): void {
+  if (storeOpened) return;
+  storeOpened = true;
+  if (appDao.dbConnect()) checkSchemaVersion(appDao);
+}
+
+/**
+ * True when the page draws its first frame from the key-value store alone and says so
+ * (`data-store-after-paint` on its root element, the home screen): its database opens right after
+ * that frame, so that opening it (the store's worker, the file's read) does not hold the frame.
+ */
+function storeAfterPaint(): boolean {
+  return typeof document !== 'undefined' && document.documentElement.hasAttribute('data-store-after-paint');
+}
+
 /** Runs the screen's set-up at most once per page. */
 function runReadyAction(fromDesktopTimer: boolean): void {
+  openStore();
   if (readyRan) return;
   const ready = hooks.readyAction;
   if (typeof ready !== 'function') {
@@ -97,12 +117,15 @@ export const app = {
     bridge.onResume(() => app.onResume());
   },
   onDeviceReady(): void {
+    // Whatever runs from here on may use the database, even before a deferred open was due.
+    openStore();
     if (isIOS) runTasks(tasks.iosReady);
     runReadyAction(false);
     if (netIsOk()) runTasks(tasks.network);
     attachFastTap();
   },
   onResume(): void {
+    openStore();
     const resume = hooks.resumeAction;
     if (typeof resume === 'function') {
       try {
@@ -191,7 +214,8 @@ let booted = false;
 export function bootCore(): void {
   if (booted) return;
   booted = true;
-  if (appDao.dbConnect()) checkSchemaVersion(appDao);
+  if (storeAfterPaint()) afterNextPaint(openStore);
+  else openStore();
   app.initialize();
   onDocumentReady(() => {
     if (!isDesktop) return;

@@ -12,10 +12,11 @@ const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like
 async function loadCore(ua: string, device: { available: boolean } | null = { available: true }) {
   vi.resetModules();
   Object.defineProperty(navigator, 'userAgent', { value: ua, configurable: true });
-  const { setDatabaseFiles, resetConnection } = await import('../store/appDao');
+  const { AppDao, setDatabaseFiles, resetConnection } = await import('../store/appDao');
   const { memoryFiles } = await import('../store/persist');
   setDatabaseFiles(memoryFiles());
   resetConnection();
+  const opened = vi.spyOn(AppDao.prototype, 'dbConnect');
   const { createFakeBridge } = await import('../bridge/fake');
   const { installBridge } = await import('../bridge/index');
   const fake: FakeBridge = createFakeBridge({ device });
@@ -23,7 +24,7 @@ async function loadCore(ua: string, device: { available: boolean } | null = { av
   const core = await import('./index');
   const network = vi.fn();
   core.onLifecycle('network', network);
-  return { core, fake, network };
+  return { core, fake, network, opened };
 }
 
 beforeEach(() => {
@@ -128,5 +129,50 @@ describe('phones', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.confirms).toEqual([{ message: '删除？', title: '提示', buttons: ['确定', '取消'] }]);
     expect(answered).toHaveBeenCalledWith(2);
+  });
+});
+
+describe('when the database opens', () => {
+  let frames: FrameRequestCallback[];
+  beforeEach(() => {
+    frames = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.documentElement.removeAttribute('data-store-after-paint');
+  });
+
+  it.each([
+    // [case, user agent, the page opens it after its first frame, what happens, opened once after]
+    ['an ordinary page: as the core loads', DESKTOP, false, 'nothing', 'load'],
+    ['after the first frame, once the frame is drawn', DESKTOP, true, 'frame', 'frame'],
+    ['after the first frame, or after 100 ms when none comes', DESKTOP, true, 'nothing', 'wait'],
+    ['after the first frame, or at device ready if that comes first', ANDROID, true, 'device ready', 'device ready'],
+  ] as const)('%s', async (_name, ua, afterPaint, event, openedAt) => {
+    if (afterPaint) document.documentElement.setAttribute('data-store-after-paint', '');
+    const { core, fake, opened } = await loadCore(ua, ua === DESKTOP ? null : { available: true });
+    let openedBy = '';
+    const note = (step: string) => {
+      if (opened.mock.calls.length > 0 && !openedBy) openedBy = step;
+    };
+    note('load');
+    const setUp: boolean[] = [];
+    // the screen's set-up always finds the database open
+    core.defineHooks({ readyAction: () => setUp.push(opened.mock.calls.length > 0) });
+    if (event === 'frame') {
+      frames.splice(0).forEach((cb) => cb(0));
+      await vi.advanceTimersByTimeAsync(0);
+      note('frame');
+    } else if (event === 'device ready') {
+      fake.fireDeviceReady();
+      note('device ready');
+    }
+    await vi.advanceTimersByTimeAsync(100);
+    note('wait');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(openedBy).toBe(openedAt);
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(setUp).toEqual([true]);
   });
 });

@@ -84,4 +84,43 @@ describe('the page lifetime', () => {
     expect(early).toHaveBeenCalledTimes(1);
     expect(late).not.toHaveBeenCalled();
   });
+
+  describe('work after the next paint', () => {
+    let frames: FrameRequestCallback[];
+    beforeEach(() => {
+      frames = [];
+      vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    });
+    afterEach(() => vi.unstubAllGlobals());
+    const frame = () => frames.splice(0).forEach((cb) => cb(performance.now()));
+
+    it.each([
+      // [case, the frame comes after (ms; null: never), runs at (ms; null: never), page ends at (ms)]
+      ['a frame comes: just after it, in a task of its own', 16, 16, null],
+      ['no frame comes (a hidden page): after the longest wait', null, 100, null],
+      ['a frame only after the longest wait: at that wait, once', 250, 100, null],
+      ['the page ends before the frame: never', 16, null, 10],
+      ['the page ends while no frame comes: never', null, null, 50],
+    ] as const)('%s', (_name, frameAt, runsAt, endsAt) => {
+      const run = vi.fn();
+      lifetime.afterNextPaint(run);
+      const times = new Set([0, frameAt, endsAt, lifetime.NEXT_PAINT_WAIT_MS, 300].filter((t) => t !== null));
+      let now = 0;
+      const ranAt: number[] = [];
+      for (const t of [...times].sort((a, b) => a - b)) {
+        vi.advanceTimersByTime(t - now);
+        now = t;
+        if (run.mock.calls.length > ranAt.length) ranAt.push(now);
+        if (t === endsAt) hide(false);
+        if (t === frameAt) {
+          frame();
+          // the work waits for the frame's end: a task after the frame's own
+          expect(run.mock.calls.length).toBe(ranAt.length);
+          vi.advanceTimersByTime(0);
+          if (run.mock.calls.length > ranAt.length) ranAt.push(now);
+        }
+      }
+      expect(ranAt).toEqual(runsAt === null ? [] : [runsAt]);
+    });
+  });
 });

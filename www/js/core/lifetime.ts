@@ -75,3 +75,25 @@ export function pageTimeout(run: () => void, ms: number): ReturnType<typeof setT
   signal.addEventListener('abort', clear, { once: true });
   return timer;
 }
+
+/** The longest `afterNextPaint` waits for a frame: a hidden page draws none. */
+export const NEXT_PAINT_WAIT_MS = 100;
+
+/**
+ * Runs `run` once, in a task of its own right after the page's next frame is drawn (an animation
+ * frame, then a 0 ms timer), or after `NEXT_PAINT_WAIT_MS` when no frame comes (a hidden page);
+ * never once the page has ended. For work that reads the layout (a scroll view measuring its
+ * content): run before that frame, it would lay the page out once more on the way to it.
+ */
+export function afterNextPaint(run: () => void): void {
+  const signal = pageSignal();
+  let done = false;
+  const once = () => {
+    if (done || signal.aborted) return;
+    done = true;
+    clearTimeout(fallback);
+    run();
+  };
+  const fallback = pageTimeout(once, NEXT_PAINT_WAIT_MS);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => void setTimeout(once, 0));
+}
