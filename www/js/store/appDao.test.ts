@@ -553,6 +553,53 @@ describe('where the connection runs', () => {
     expect(failures).toEqual([]);
   });
 
+  it('runs jobs that come during a turn in the next one without giving the lock back, for a while', async () => {
+    const { Connection, LOCK_HOLD_MS } = await import('./connection');
+    const { insertGroups } = await import('./statements');
+    const { memoryStorage } = await import('./persist');
+    const storage = memoryStorage();
+    const lock = storage.turns!;
+    let holds = 0;
+    storage.turns = (name, body) => (holds++, lock(name, body));
+    const run = async (jobs: number, msPerClockRead: number) => {
+      holds = 0;
+      let clock = 0;
+      const now = vi.spyOn(Date, 'now').mockImplementation(() => (clock += msPerClockRead));
+      const acknowledged: number[] = [];
+      const connection: InstanceType<typeof Connection> = new Connection(
+        `hold-${msPerClockRead}`,
+        memoryFiles(storage),
+        {
+          opened: () => {},
+          fresh: () => connection.frontDone(),
+          // each write comes while the one before is being answered: a page writing reply after reply
+          answers: (group) => {
+            for (const [id] of group) {
+              acknowledged.push(id);
+              if (id < jobs) submit(id + 1);
+            }
+          },
+          log: () => {},
+        },
+      );
+      const submit = (id: number) =>
+        connection.submit({
+          id,
+          operation: { op: 'insertArray', table: 't', remove: null, inserts: insertGroups('t', [{ id }]) },
+          answer: true,
+        });
+      connection.submit({ id: 0, operation: { op: 'exec', table: 't', sql: 'CREATE TABLE t (id integer)' } });
+      submit(1);
+      await vi.waitFor(() => expect(acknowledged).toHaveLength(jobs));
+      now.mockRestore();
+      return holds;
+    };
+    // the lock is taken once for the whole burst
+    expect(await run(6, 1)).toBe(1);
+    // and given back once it has been held that long, then taken again
+    expect(await run(6, LOCK_HOLD_MS / 2)).toBeGreaterThan(1);
+  });
+
   it.each([
     [2, true],
     [3, true],

@@ -9,8 +9,9 @@
  *
  * Where the files offer a lock across pages (`DatabaseFiles.exclusive`), each group of jobs runs
  * in a turn of its own: holding the lock, the file is first reloaded when another page has saved
- * it since this one last read or wrote it, then the jobs run, then the file is saved, and only
- * then is the lock given back. So two pages writing at once never save over each other's rows.
+ * it since this one last read or wrote it, then the jobs run, then the file is saved. So two pages
+ * writing at once never save over each other's rows. Jobs that came during a turn run in the next
+ * one without the lock being given back in between, for at most `LOCK_HOLD_MS` in all.
  */
 import type { Database, SqlJsStatic } from 'sql.js';
 import { loadEngine } from './engine';
@@ -106,6 +107,9 @@ function warmUpRound(db: Database, round: number): void {
   runJob(db, { op: 'query', table: 'w', statement: ['SELECT * FROM w WHERE cid = ? ORDER BY id', [cid]] }, ignore);
   if (round % 4 === 3) db.export();
 }
+
+/** The longest a page keeps the lock across pages while its jobs keep coming. */
+export const LOCK_HOLD_MS = 250;
 
 /** How long to wait before trying a failed save of the database file once more. */
 const SAVE_RETRY_MS = 300;
@@ -284,7 +288,7 @@ export class Connection {
     if (this.inTurn) return;
     this.inTurn = true;
     this.saving = true;
-    this.files.exclusive!(this.name, () => this.turn())
+    this.files.exclusive!(this.name, () => this.turns())
       .catch((err: unknown) => this.events.log('error', 'database turn failed:', describe(err)))
       .finally(() => {
         this.inTurn = false;
@@ -292,6 +296,17 @@ export class Connection {
         this.schedule();
         this.closeWhenDone();
       });
+  }
+
+  /**
+   * Turns run back to back while jobs are waiting, without giving the lock back in between: taking
+   * it again costs a round trip to the browser, which is busiest while a page writes the most. The
+   * lock is given back after `LOCK_HOLD_MS` all the same, so another page's jobs get their turn.
+   */
+  private async turns(): Promise<void> {
+    const until = Date.now() + LOCK_HOLD_MS;
+    do await this.turn();
+    while (this.queue.length > 0 && this.db && Date.now() < until);
   }
 
   /** One turn, holding the lock across pages: catch up with other pages, run the jobs, save. */
