@@ -189,7 +189,18 @@ const MARKS = `
     if (shown && m.overlayShown === undefined) m.overlayShown = performance.now();
     else if (!shown && m.overlayShown !== undefined && m.overlayGone === undefined) {
       m.overlayGone = performance.now();
-      if (mode === 'sync') report({ kind: 'sync', marks: m });
+      if (mode === 'sync') {
+        // Where the pass went: the data requests' start and end times (first four, then the categories).
+        const data = performance.getEntriesByType('resource').filter((e) => e.name.includes('appDataAction'));
+        const firstFour = data.slice(0, 4);
+        const categories = data.slice(4);
+        if (categories.length) {
+          m.columnIn = Math.max(...firstFour.map((e) => e.responseEnd));
+          m.categoriesOut = categories[0].startTime;
+          m.lastIn = Math.max(...data.map((e) => e.responseEnd));
+        }
+        report({ kind: 'sync', marks: m });
+      }
       // the first start of the later-visit profile: its drawn markup, once everything has settled
       if (mode === 'first') setTimeout(() => report({ kind: 'static-markup', html: markup() }), 1000);
     }
@@ -244,6 +255,8 @@ try {
     const WINDOW_UA = [...WINDOW, ...uaArgs];
     // ------------------------------------------------------------ 1. first synchronisation
     const syncPass: number[] = [];
+    /** Per round: the four first replies in, the first category request out, the last reply in (from the first request). */
+    const phases: [number, number, number][] = [];
     const syncTotal: number[] = [];
     const baseline: number[] = [];
     for (let round = 0; measureSync && round <= ROUNDS; round++) {
@@ -263,6 +276,8 @@ try {
       await withProfile((profile) => browse(profile, `${server.url}/bench-home.html?bench=sync`, done, WINDOW_UA));
       if (round === 0) continue; // warm-up
       syncPass.push(m.completed - m.firstRequest);
+      if (m.lastIn !== undefined)
+        phases.push([m.columnIn - m.firstRequest, m.categoriesOut - m.firstRequest, m.lastIn - m.firstRequest]);
       syncTotal.push(m.overlayGone);
       baseline.push(b);
     }
@@ -334,6 +349,12 @@ try {
       console.log(
         `  first request → completion step: ${f(pass)}; fetch and parse only: ${f(base)}; ratio ${(pass / base).toFixed(2)}× (${spread(syncPass, baseline)}; goal ≤ ${SYNC_GOAL}×)`,
       );
+      if (phases.length) {
+        const at = (i: number) => f(median(phases.map((p) => p[i])));
+        console.log(
+          `  of which: first four replies in at ${at(0)}, first category request out at ${at(1)}, last reply in at ${at(2)} (medians, from the first request)`,
+        );
+      }
       console.log(
         `  page load → overlay removed: ${f(median(syncTotal))} (includes the 500 ms desktop start, the 500 ms pass delay and the 600 ms overlay close)`,
       );
