@@ -234,6 +234,47 @@ describe('the first visit', () => {
       await context.close();
     }
   }, 120_000);
+
+  it('without the page saying so, the first copy starts 5 s after the worker took the page over, and is made whole', async () => {
+    const context = await phoneContext();
+    const shellFetches: number[] = [];
+    context.on('requestfinished', (r) => {
+      if (r.serviceWorker() && r.headers().referer?.endsWith('/sw.js') && /\/assets\//.test(r.url()))
+        shellFetches.push(r.timing().startTime);
+    });
+    try {
+      await context.addInitScript(() => {
+        // The page's word that its start-up is over never reaches the worker.
+        const post = Object.getOwnPropertyDescriptor(ServiceWorker.prototype, 'postMessage')!.value as (
+          this: ServiceWorker,
+          message: unknown,
+          ...rest: unknown[]
+        ) => void;
+        ServiceWorker.prototype.postMessage = function (message: unknown, ...rest: unknown[]) {
+          if ((message as { type?: unknown } | null)?.type === 'zolmarapp-page-started') {
+            localStorage.setItem('probe_dropped', String(Number(localStorage.getItem('probe_dropped') ?? 0) + 1));
+            return;
+          }
+          post.call(this, message, ...rest);
+        };
+        navigator.serviceWorker.addEventListener('controllerchange', () =>
+          localStorage.setItem('probe_controlled', String(Date.now())),
+        );
+      });
+      const page = await firstVisit(context);
+      const [dropped, controlled] = await page.evaluate(() => [
+        Number(localStorage.getItem('probe_dropped')),
+        Number(localStorage.getItem('probe_controlled')),
+      ]);
+      expect(dropped).toBeGreaterThan(0);
+      expect(controlled).toBeGreaterThan(0);
+      // The wait counts from the first request the worker sees, which comes once it controls the
+      // page (the clocks of the page and the test runner may differ by a little).
+      expect(Math.min(...shellFetches) - controlled).toBeGreaterThanOrEqual(4_500);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 });
 
 describe('what passes the worker by', () => {
