@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -13,8 +13,8 @@ const good = {
   PushServerURL: '127.0.0.1:9/iphoneToken.do',
 };
 
-/** Runs the build script on a site file and returns its exit code and error output. */
-function build(site: unknown): { status: number | null; stderr: string } {
+/** Runs the build script on a site file and returns its exit code, error output and output folder. */
+function build(site: unknown): { status: number | null; stderr: string; out: string } {
   const dir = mkdtempSync(join(tmpdir(), 'zolmar-build-'));
   const file = join(dir, 'site.json');
   writeFileSync(file, typeof site === 'string' ? site : JSON.stringify(site));
@@ -22,7 +22,7 @@ function build(site: unknown): { status: number | null; stderr: string } {
     cwd: root,
     encoding: 'utf8',
   });
-  return { status: r.status, stderr: r.stderr };
+  return { status: r.status, stderr: r.stderr, out: join(dir, 'out') };
 }
 
 describe('building a site', () => {
@@ -35,5 +35,26 @@ describe('building a site', () => {
     expect(r.status).toBe(1);
     expect(r.stderr).toContain(message);
     expect(r.stderr).not.toContain(good.key);
+  });
+
+  it('starts the home page with its tiles: its script holds the first frame and loads no rich-text sanitizer', () => {
+    const r = build(good);
+    expect(r.status).toBe(0);
+    const page = (name: string) => readFileSync(join(r.out, `${name}.html`), 'utf8');
+    const scripts = (html: string) => [...html.matchAll(/<script type="module"[^>]*>/g)].map((m) => m[0]);
+    const home = page('index');
+    expect(scripts(home)).toEqual([expect.stringContaining('blocking="render"')]);
+    expect(home).toMatch(/<html[^>]*\bdata-store-after-paint\b/);
+    // the other screens draw from their own data: their frames do not wait
+    for (const name of ['news', 'introduce', 'map']) {
+      expect(scripts(page(name)).join()).not.toContain('blocking');
+      expect(page(name)).not.toContain('data-store-after-paint');
+    }
+    const homeScripts = [...home.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    expect(homeScripts.length).toBeGreaterThan(0);
+    for (const file of homeScripts) expect(readFileSync(join(r.out, file), 'utf8')).not.toMatch(/dompurify/i);
+    // ...which the screens showing rich text still load
+    const news = [...page('displaynews').matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    expect(news.some((file) => /dompurify/i.test(readFileSync(join(r.out, file), 'utf8')))).toBe(true);
   });
 });
