@@ -202,16 +202,23 @@ describe('offline after a first visit', () => {
   }, 240_000);
 });
 
+/**
+ * When the worker asked for each file of its copy of the shell (its own requests, unlike a
+ * page's it passes on), as the test runner's clock has it.
+ */
+function shellCopyStarts(context: BrowserContext): number[] {
+  const starts: number[] = [];
+  context.on('requestfinished', (r) => {
+    if (r.serviceWorker() && r.headers().referer?.endsWith('/sw.js') && /\/assets\//.test(r.url()))
+      starts.push(r.timing().startTime);
+  });
+  return starts;
+}
+
 describe('the first visit', () => {
   it('the first copy of the shell waits for the first page to have its content, then is made whole', async () => {
     const context = await phoneContext();
-    // When the worker asked for each file of its copy (its own requests, unlike a page's it
-    // passes on).
-    const shellFetches: number[] = [];
-    context.on('requestfinished', (r) => {
-      if (r.serviceWorker() && r.headers().referer?.endsWith('/sw.js') && /\/assets\//.test(r.url()))
-        shellFetches.push(r.timing().startTime);
-    });
+    const shellFetches = shellCopyStarts(context);
     try {
       await context.addInitScript(() => {
         // The pass ends where it stores its outcome.
@@ -237,11 +244,7 @@ describe('the first visit', () => {
 
   it('without the page saying so, the first copy starts 5 s after the worker took the page over, and is made whole', async () => {
     const context = await phoneContext();
-    const shellFetches: number[] = [];
-    context.on('requestfinished', (r) => {
-      if (r.serviceWorker() && r.headers().referer?.endsWith('/sw.js') && /\/assets\//.test(r.url()))
-        shellFetches.push(r.timing().startTime);
-    });
+    const shellFetches = shellCopyStarts(context);
     try {
       await context.addInitScript(() => {
         // The page's word that its start-up is over never reaches the worker.
