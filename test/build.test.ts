@@ -42,6 +42,9 @@ describe('building a site', () => {
     expect(r.status).toBe(0);
     const page = (name: string) => readFileSync(join(r.out, `${name}.html`), 'utf8');
     const scripts = (html: string) => [...html.matchAll(/<script type="module"[^>]*>/g)].map((m) => m[0]);
+    /** The script files a page loads (its module and the chunks it preloads), as text. */
+    const scriptTexts = (html: string) =>
+      [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => readFileSync(join(r.out, m[1]), 'utf8'));
     const home = page('index');
     expect(scripts(home)).toEqual([expect.stringContaining('blocking="render"')]);
     expect(home).toMatch(/<html[^>]*\bdata-store-after-paint\b/);
@@ -50,11 +53,10 @@ describe('building a site', () => {
       expect(scripts(page(name)).join()).not.toContain('blocking');
       expect(page(name)).not.toContain('data-store-after-paint');
     }
-    const homeScripts = [...home.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    const homeScripts = scriptTexts(home);
     expect(homeScripts.length).toBeGreaterThan(0);
-    for (const file of homeScripts) expect(readFileSync(join(r.out, file), 'utf8')).not.toMatch(/dompurify/i);
+    for (const text of homeScripts) expect(text).not.toMatch(/dompurify/i);
     // ...which the screens showing rich text still load
-    const news = [...page('displaynews').matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
-    expect(news.some((file) => /dompurify/i.test(readFileSync(join(r.out, file), 'utf8')))).toBe(true);
+    expect(scriptTexts(page('displaynews')).some((text) => /dompurify/i.test(text))).toBe(true);
   });
 });
