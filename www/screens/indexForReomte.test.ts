@@ -483,7 +483,7 @@ describe('replies not of their form are refusals that keep what is stored', () =
     ]);
   });
 
-  it('category requests go out at most six at a time, and every one is still made', async () => {
+  it('every category request of a pass is in flight at once, and replies in any order complete it', async () => {
     const { home, calls, reply, kv } = await loadHome();
     const many = Array.from({ length: 20 }, (_, i) => ({
       id: 100 + i,
@@ -495,15 +495,12 @@ describe('replies not of their form are refusals that keep what is stored', () =
     home.updateFromServer();
     for (const step of FIRST) if (step[0] !== 'column') await reply(step[0], body(step), step[1]);
     await reply('column', ok(many));
-    let answered = 0;
-    for (;;) {
-      const open = calls.filter((c) => c.system === 'productType');
-      if (open.length === 0) break;
-      expect(open.length).toBeLessThanOrEqual(6);
-      await reply('productType', ok([{ id: 1, name: 'x', cid: open[0].cid }]), open[0].cid);
-      answered += 1;
+    const open = calls.filter((c) => c.system === 'productType');
+    expect(open.map((c) => Number(c.cid))).toEqual(many.map((c) => c.id));
+    for (const { cid } of [...open].reverse()) {
+      expect(kv.get('init_succ')).toBeNull();
+      await reply('productType', ok([{ id: 1, name: 'x', cid }]), cid);
     }
-    expect(answered).toBe(20);
     expect(kv.get('init_succ')).toBe('true');
   });
 });

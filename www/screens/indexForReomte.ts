@@ -22,7 +22,6 @@ import {
   page,
   platform,
   pullDownLoading,
-  requestLimiter,
   onPageHide,
   savePath,
   setLastUpdateTimeByTypeId,
@@ -94,9 +93,6 @@ export function isPhone(): boolean {
 
 /** Own members only: a row read back from the table, or a record already checked. */
 const pick = pickOwn;
-
-/** Category requests of one pass in flight at once; the rest wait their turn. */
-export const CATEGORY_REQUESTS_AT_ONCE = 6;
 
 /** The category data set fetched for the columns leading to each screen. */
 const CATEGORY_SYSTEMS = {
@@ -215,13 +211,14 @@ export function inforGetSucess_column(reply?: ServerReply | null, report: Report
   if (refused('column', checked, reply)) return report();
   const pass = sync.pass;
   const columns = checked.data;
-  const request = requestLimiter(CATEGORY_REQUESTS_AT_ONCE);
+  // Every category request of the pass is in flight at once: the browser queues them on its
+  // own few connections to the server, and no reply waits for another to be read.
   for (const col of columns) {
     const system = categorySystem(col.type);
     if (!system) continue;
     if (system === 'productType') texts.set('productListDisType', col.display_type);
     const handler = categoryHandlers[system];
-    request({ system, cid: col.id as string | number }, (r) => handler(r, reporter(pass)));
+    inforGet({ system, cid: col.id as string | number }, (r) => handler(r, reporter(pass)));
     sync.init_cf += 1;
   }
   appDao.dbInsertArray('t_column', columns, true, null, report);

@@ -84,8 +84,7 @@ export async function readLimited(res: Response, maxBytes: number = REPLY_LIMITS
  * when the HTTP status was not 200. A reply longer or
  * nested deeper than `REPLY_LIMITS` is not read: it is logged and handed on as no result (null),
  * which every caller refuses, so its pass or update still ends. `settled` (optional) runs once,
- * after either; `received` (optional) runs once the reply has been read (or the request has
- * failed), before it is parsed and handled.
+ * after either.
  *
  * Data replies are never kept in the browser's HTTP cache: their addresses hold the application key.
  */
@@ -94,18 +93,10 @@ export function inforGet(
   succCallBack: (reply: ServerReply | null) => void,
   failCallBack?: () => void,
   settled?: () => void,
-  received?: () => void,
 ): void {
   const url = dataRequestUrl(param);
   let over = false;
-  let read = false;
-  const gotReply = () => {
-    if (read) return;
-    read = true;
-    received?.();
-  };
   const end = () => {
-    gotReply();
     if (over) return;
     over = true;
     settled?.();
@@ -126,11 +117,9 @@ export function inforGet(
       async (res) => {
         if (!res.ok) {
           await res.body?.cancel().catch(() => undefined);
-          gotReply();
           return failed(res.status, res.statusText, 'HTTP error');
         }
         const text = await readLimited(res).catch(() => '');
-        gotReply();
         // Reading, parsing and handling a large reply are tasks of their own, so a tap waiting
         // between them is answered.
         if (text && text.length > YIELD_FROM_CHARS) await nextTask();
@@ -152,38 +141,10 @@ export function inforGet(
         succCallBack(null);
       },
       (err: unknown) => {
-        gotReply();
         failed(0, 'error', err instanceof Error ? err.message : String(err));
       },
     )
     .finally(end);
-}
-
-/**
- * Runs data requests at most `slots` at a time, in the order asked; each slot is freed when its
- * request's reply has been read or the request has failed, so the next one is on its way while
- * that reply is parsed and handled (the handlers run one after another on the page anyway).
- */
-export function requestLimiter(
-  slots: number,
-): (param: RequestParams, succ: (reply: ServerReply | null) => void) => void {
-  let running = 0;
-  const waiting: [RequestParams, (reply: ServerReply | null) => void][] = [];
-  const next = () => {
-    while (running < slots && waiting.length > 0) {
-      const [param, succ] = waiting.shift()!;
-      running += 1;
-      const free = () => {
-        running -= 1;
-        next();
-      };
-      inforGet(param, succ, undefined, undefined, free);
-    }
-  };
-  return (param, succ) => {
-    waiting.push([param, succ]);
-    next();
-  };
 }
 
 /** The whole refresh-time record; empty when none is stored or it cannot be read. */

@@ -4,7 +4,7 @@ import { scriptedFetch, untilCalls, type ScriptedFetch } from '../../../test/sup
 import { setLogSink } from '../settings/log';
 import { closeLaoding } from './overlay';
 import { page } from './page';
-import { inforGet, onRequestFailure, requestLimiter, SERVER_FAILED_LABEL } from './request';
+import { inforGet, onRequestFailure, SERVER_FAILED_LABEL } from './request';
 
 vi.mock('./overlay', () => ({ closeLaoding: vi.fn() }));
 
@@ -64,31 +64,5 @@ describe('a data request that fails in transport', () => {
     stop();
     expect(page.sysError).toBe(0);
     expect(shown).not.toHaveBeenCalled();
-  });
-});
-
-describe('requests a few at a time', () => {
-  it('the next one goes out once a reply is read, before it is handled; a failed one frees its place too', async () => {
-    const request = requestLimiter(2);
-    const inFlightWhenHandled: number[] = [];
-    const handled: (string | undefined)[] = [];
-    for (const cid of [1, 2, 3, 4]) {
-      request({ system: 'newsType', cid }, (reply) => {
-        inFlightWhenHandled.push(scripted.calls.length);
-        handled.push(reply?.mess);
-      });
-    }
-    const first = await untilCalls(scripted, 2);
-    expect(first).toHaveLength(2);
-    first[0].respond({ code: 1, mess: 'one', data: [] });
-    // The third is asked for before the first reply's handler runs.
-    await vi.waitFor(() => expect(handled).toEqual(['one']));
-    expect(inFlightWhenHandled).toEqual([3]);
-    first[1].respond({}, 0);
-    const [, , third, fourth] = await untilCalls(scripted, 4);
-    third.respond({ code: 1, mess: 'three', data: [] });
-    fourth.respond({ code: 1, mess: 'four', data: [] });
-    await vi.waitFor(() => expect(handled).toEqual(['one', 'three', 'four']));
-    expect(new URL(fourth.url).searchParams.get('cid')).toBe('4');
   });
 });
