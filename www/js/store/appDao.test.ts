@@ -600,6 +600,111 @@ describe('where the connection runs', () => {
     expect(await run(6, LOCK_HOLD_MS / 2)).toBeGreaterThan(1);
   });
 
+  it('runs the jobs that come during a save at once, and answers them only once a later save holds them', async () => {
+    const { Connection } = await import('./connection');
+    const { insertGroups } = await import('./statements');
+    const { memoryStorage } = await import('./persist');
+    const SQL = await loadEngine();
+    const storage = memoryStorage();
+    const base = memoryFiles(storage);
+    /** Saves wait until let go; each one's file is kept to look at. */
+    const held: { bytes: Uint8Array; go: () => void }[] = [];
+    const files = {
+      ...base,
+      saveIf: (name: string, bytes: Uint8Array, expected: string | null | undefined) =>
+        new Promise<string | null>((resolve) =>
+          held.push({ bytes, go: () => void base.saveIf!(name, bytes, expected).then(resolve) }),
+        ),
+    };
+    const answered: number[] = [];
+    const connection: InstanceType<typeof Connection> = new Connection('early-test', files, {
+      opened: () => {},
+      fresh: () => connection.frontDone(),
+      answers: (group) => answered.push(...group.map(([id]) => id)),
+      log: () => {},
+    });
+    const insert = (id: number) =>
+      connection.submit({
+        id,
+        operation: { op: 'insertArray', table: 't', remove: null, inserts: insertGroups('t', [{ id }]) },
+        answer: true,
+      });
+    const stored = (bytes: Uint8Array) => {
+      const db = new SQL.Database(bytes);
+      const ids = db.exec('SELECT id FROM t ORDER BY id')[0]?.values.flat() ?? [];
+      db.close();
+      return ids;
+    };
+    connection.submit({ id: 0, operation: { op: 'exec', table: 't', sql: 'CREATE TABLE t (id integer)' } });
+    insert(1);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    insert(2);
+    insert(3);
+    await new Promise((r) => setTimeout(r, 10));
+    // run meanwhile, but not answered, and not in the file being saved
+    expect(answered).toEqual([]);
+    expect(stored(held[0].bytes)).toEqual([1]);
+    held[0].go();
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    expect(answered).toEqual([1]);
+    expect(stored(held[1].bytes)).toEqual([1, 2, 3]);
+    held[1].go();
+    await vi.waitFor(() => expect(answered).toEqual([1, 2, 3]));
+    expect(stored(storage.files.get('early-test')!)).toEqual([1, 2, 3]);
+  });
+
+  it('runs the jobs that came during a save again when that save finds another page’s write', async () => {
+    const { Connection } = await import('./connection');
+    const { insertGroups } = await import('./statements');
+    const { memoryStorage } = await import('./persist');
+    const SQL = await loadEngine();
+    const storage = memoryStorage();
+    const base = memoryFiles(storage);
+    let first = true;
+    let letGo!: () => void;
+    const files = {
+      ...base,
+      saveIf: async (name: string, bytes: Uint8Array, expected: string | null | undefined) => {
+        if (first) {
+          first = false;
+          await new Promise<void>((resolve) => (letGo = resolve));
+          // another page saves its own file in the meantime
+          const other = new SQL.Database(bytes);
+          other.exec('DELETE FROM t; INSERT INTO t VALUES (100)');
+          await memoryFiles(storage).save(name, other.export());
+          other.close();
+        }
+        return base.saveIf!(name, bytes, expected);
+      },
+    };
+    const answered: number[] = [];
+    const connection: InstanceType<typeof Connection> = new Connection('early-lost', files, {
+      opened: () => {},
+      fresh: () => connection.frontDone(),
+      answers: (group) => answered.push(...group.map(([id]) => id)),
+      log: () => {},
+    });
+    const insert = (id: number) =>
+      connection.submit({
+        id,
+        operation: { op: 'insertArray', table: 't', remove: null, inserts: insertGroups('t', [{ id }]) },
+        answer: true,
+      });
+    connection.submit({
+      id: 0,
+      operation: { op: 'exec', table: 't', sql: 'CREATE TABLE IF NOT EXISTS t (id integer)' },
+    });
+    insert(1);
+    await vi.waitFor(() => expect(letGo).toBeTypeOf('function'));
+    insert(2);
+    await new Promise((r) => setTimeout(r, 10));
+    letGo();
+    await vi.waitFor(() => expect(answered).toEqual([1, 2]));
+    const saved = new SQL.Database(storage.files.get('early-lost'));
+    expect(saved.exec('SELECT id FROM t ORDER BY id')[0].values.flat()).toEqual([1, 2, 100]);
+    saved.close();
+  });
+
   it.each([
     [2, true],
     [3, true],

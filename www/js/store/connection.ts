@@ -20,6 +20,12 @@ import { describe, insertGroups, runJob, writes, type JobResult, type Operation,
 
 export type Answer = [id: number, result: JobResult | undefined];
 
+/** Jobs that have run and wait for a save, with their answers. */
+interface Ran {
+  jobs: Job[];
+  group: Answer[];
+}
+
 export interface Job {
   id: number;
   operation: Operation;
@@ -130,6 +136,13 @@ export class Connection {
   private warming = false;
   /** A turn (see above) is under way; jobs queued meanwhile run in the next one. */
   private inTurn = false;
+  /**
+   * Set while a turn's save is under way: jobs that come meanwhile are run at once and kept here
+   * (their answers wait), so the next turn has only to save them.
+   */
+  private early: Ran | null = null;
+  /** Jobs run during the last save, for the next turn to save and answer. */
+  private ranEarly: Ran | null = null;
   /** The mark of the file as this connection last read or saved it (undefined: not known). */
   private mark: string | null | undefined = undefined;
   private SQL: SqlJsStatic | null = null;
@@ -235,7 +248,7 @@ export class Connection {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.state !== 'open' || this.queue.length === 0) return;
+    if (this.scheduled || this.state !== 'open' || (this.queue.length === 0 && !this.ranEarly)) return;
     this.scheduled = true;
     // A microtask gathers every job requested by the current task.
     queueMicrotask(() => this.drain());
@@ -250,7 +263,7 @@ export class Connection {
     this.scheduled = false;
     const db = this.db;
     if (!db) return;
-    if (this.files.exclusive) return this.drainInTurn();
+    if (this.files.exclusive) return this.early ? this.runEarly(db, this.early) : this.drainInTurn();
     for (const job of this.queue.splice(0)) {
       let result: JobResult | undefined;
       try {
@@ -306,34 +319,72 @@ export class Connection {
   private async turns(): Promise<void> {
     const until = Date.now() + LOCK_HOLD_MS;
     do await this.turn();
-    while (this.queue.length > 0 && this.db && Date.now() < until);
+    while ((this.queue.length > 0 || this.ranEarly) && this.db && Date.now() < until);
   }
 
-  /** One turn, holding the lock across pages: catch up with other pages, run the jobs, save. */
+  /**
+   * One turn, holding the lock across pages: catch up with other pages, run the jobs, save. The
+   * jobs that come while the save is under way are run at once, beside the disk's work, and the
+   * next turn saves them: a burst of writes then waits for the engine only once.
+   */
   private async turn(): Promise<void> {
-    const jobs = this.queue.splice(0);
+    // jobs the last turn ran during its save: their changes are in the engine already
+    const ran = this.ranEarly;
+    this.ranEarly = null;
+    const fresh = this.queue.splice(0);
+    const jobs = ran ? [...ran.jobs, ...fresh] : fresh;
     const writing = jobs.some((job) => writes(job.operation));
     // A group that only reads catches up first; one that writes finds out at its save, which
-    // writes only over the file this page last saw.
-    if (!writing || !this.files.saveIf) await this.catchUp();
+    // writes only over the file this page last saw. (Jobs run early ran on the file as this page
+    // last saved it, while it held the lock.)
+    if (!ran && (!writing || !this.files.saveIf)) await this.catchUp();
     for (let attempt = 1; ; attempt++) {
       const db = this.db;
       if (!db) return;
-      const group: Answer[] = [];
-      for (const job of jobs) {
-        let result: JobResult | undefined;
-        try {
-          result = runJob(db, job.operation, this.events.log);
-        } catch (err) {
-          this.events.log('error', 'database job failed:', describe(err));
-        }
-        if (job.answer) group.push([job.id, result]);
+      const again = attempt > 1 || !ran;
+      const group: Answer[] = again ? [] : [...ran.group];
+      this.run(db, again ? jobs : fresh, group);
+      if (!writing) return this.answer(group);
+      // only where a save writes nothing over another page's can jobs run ahead of it
+      const early: Ran | null = this.files.saveIf ? { jobs: [], group: [] } : null;
+      this.early = early;
+      let saved: boolean;
+      try {
+        saved = await this.saveChecked(db);
+      } finally {
+        this.early = null;
       }
-      if (!writing || (await this.saveChecked(db))) return this.answer(group);
-      // Another page saved first: take its file and run these jobs again on it.
+      if (saved) {
+        this.answer(group);
+        if (early?.jobs.length) this.ranEarly = early;
+        return;
+      }
+      // Another page saved first: take its file and run these jobs again on it; those run early
+      // ran on the old file too, and go back to wait for the next turn.
+      if (early) this.queue.unshift(...early.jobs);
       await new Promise((r) => setTimeout(r, Math.min(200, 5 * attempt)));
       await this.catchUp();
     }
+  }
+
+  /** Runs `jobs` on `db`, their results added to `group`. */
+  private run(db: Database, jobs: Job[], group: Answer[]): void {
+    for (const job of jobs) {
+      let result: JobResult | undefined;
+      try {
+        result = runJob(db, job.operation, this.events.log);
+      } catch (err) {
+        this.events.log('error', 'database job failed:', describe(err));
+      }
+      if (job.answer) group.push([job.id, result]);
+    }
+  }
+
+  /** Runs the queued jobs during a turn's save, keeping them for the next turn. */
+  private runEarly(db: Database, early: Ran): void {
+    const jobs = this.queue.splice(0);
+    early.jobs.push(...jobs);
+    this.run(db, jobs, early.group);
   }
 
   /** Saves unless another page has saved since; false then. Errors are retried once, as `save` does. */

@@ -121,22 +121,28 @@ export function indexedDbFiles(factory: IDBFactory = indexedDB): DatabaseFiles {
       const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
       const store = tx.objectStore(STORE);
       const mark = newMark();
-      let saved = false;
+      let stale = false;
+      // The file and its new mark are written at once, and the whole transaction is undone when
+      // the mark read first is not the expected one: nobody can save in between, and no round
+      // trip to IndexedDB waits for the read.
       const current = store.get(markKey(name));
+      store.put(bytes, name);
+      store.put(mark, markKey(name));
       current.onsuccess = () => {
         const found: unknown = current.result;
-        if ((typeof found === 'string' ? found : null) !== (expected ?? null)) return;
-        // still inside the transaction: nobody can save in between
-        store.put(bytes, name);
-        store.put(mark, markKey(name));
-        saved = true;
+        if ((typeof found === 'string' ? found : null) === (expected ?? null)) return tx.commit?.();
+        stale = true;
+        tx.abort();
       };
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+        // (the writes undone fail too, and say so here before the transaction does)
+        tx.onerror = () => {
+          if (!stale) reject(tx.error ?? new Error('IndexedDB transaction failed'));
+        };
+        tx.onabort = () => (stale ? resolve() : reject(tx.error ?? new Error('IndexedDB transaction aborted')));
       });
-      return saved ? mark : null;
+      return stale ? null : mark;
     },
     async save(name, bytes) {
       const db = await open();
