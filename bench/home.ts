@@ -3,7 +3,9 @@
  *
  * 1. The first synchronisation of a large site (40 columns of every type, 20 categories each,
  *    200 banners): from the first data request to the completion step (and to the overlay's
- *    removal), beside the same requests fetched and parsed without storing, in the same browser.
+ *    removal), beside the same requests fetched and parsed without storing, in the same browser:
+ *    from a blank page, and from the home page's drawn markup and style sheets without its
+ *    script (what a page like the home page pays for the requests alone).
  * 2. The home screen's start on a later visit (navigation to the tiles drawn), beside a static
  *    page with the same markup.
  *
@@ -104,7 +106,7 @@ for (const c of columns) {
 
 /** What the timed pages report, and where each is sent next. */
 interface Report {
-  kind: 'sync' | 'baseline' | 'first' | 'static-markup' | 'later' | 'static';
+  kind: 'sync' | 'baseline' | 'floor' | 'first' | 'static-markup' | 'later' | 'static';
   marks?: Record<string, number>;
   took?: number;
   html?: string;
@@ -116,6 +118,8 @@ const html = (body: string): Reply => ({
   headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' },
 });
 let staticHome = '';
+/** The home page's drawn markup and style sheets with the baseline's requests, run once it has settled. */
+let floorHome = '';
 
 const server = await startTestServer({
   handle: (_req, url, body) => {
@@ -127,6 +131,7 @@ const server = await startTestServer({
       );
     }
     if (url.pathname === '/bench-static-home.html') return html(staticHome);
+    if (url.pathname === '/bench-floor-home.html') return html(floorHome);
     if (url.pathname !== DATA_PATH) return undefined;
     const q = url.searchParams;
     const reply = replies.get(q.get('cid') ? `${q.get('system')}:${q.get('cid')}` : String(q.get('system')));
@@ -216,6 +221,29 @@ const STATIC_MARK = `<script>${REPORT}
   }).observe(document, { childList: true, subtree: true });
 </script>`;
 
+/** The floor page runs the baseline once the drawn home page has loaded and settled, as the pass starts half a second after its page is ready. */
+const FLOOR_SCRIPT = (base: string) =>
+  `<script>${REPORT}addEventListener('load', () => setTimeout(() => ${BASELINE(base)}().then((took) => report({ kind: 'floor', took })), 500));</script>`;
+
+/**
+ * The home page as a first start draws it (its markup and style sheets, no script), with `script`
+ * added to its head: one first start in a profile of its own.
+ */
+async function drawnHome(args: string[], script: (base: string) => string): Promise<string> {
+  let drawn = '';
+  let got!: () => void;
+  const done = new Promise<void>((resolve) => (got = resolve));
+  onReport = (r) => {
+    if (r.kind === 'static-markup') {
+      drawn = r.html!;
+      got();
+    }
+    return '';
+  };
+  await withProfile((profile) => browse(profile, `${server.url}/bench-home.html?bench=first`, done, args));
+  return drawn.replace('<head>', `<head>${script(server.url)}`);
+}
+
 /** The baseline: the same requests fetched and parsed, category requests after the column reply. */
 const BASELINE = (base: string) => `(async () => {
   const url = (system, cid) => '${base}/front/app/appDataAction.do?key=k&domain=d&langid=1&system=' + system + (cid === undefined ? '' : '&cid=' + cid);
@@ -259,9 +287,13 @@ try {
     const phases: [number, number, number][] = [];
     const syncTotal: number[] = [];
     const baseline: number[] = [];
+    /** The same fetch and parse from the home page's drawn markup and style sheets (no script): the floor of a page like it. */
+    const floor: number[] = [];
+    if (measureSync) floorHome = await drawnHome(WINDOW_UA, FLOOR_SCRIPT);
     for (let round = 0; measureSync && round <= ROUNDS; round++) {
       let m: Record<string, number> = {};
       let b = 0;
+      let fl = 0;
       let finished!: () => void;
       const done = new Promise<void>((resolve) => (finished = resolve));
       onReport = (r) => {
@@ -269,7 +301,11 @@ try {
           m = r.marks!;
           return '/bench-blank.html';
         }
-        b = r.took!;
+        if (r.kind === 'baseline') {
+          b = r.took!;
+          return '/bench-floor-home.html';
+        }
+        fl = r.took!;
         finished();
         return '';
       };
@@ -280,6 +316,7 @@ try {
         phases.push([m.columnIn - m.firstRequest, m.categoriesOut - m.firstRequest, m.lastIn - m.firstRequest]);
       syncTotal.push(m.overlayGone);
       baseline.push(b);
+      floor.push(fl);
     }
 
     // ------------------------------------------------------------ 2. later visit
@@ -348,6 +385,9 @@ try {
       );
       console.log(
         `  first request → completion step: ${f(pass)}; fetch and parse only: ${f(base)}; ratio ${(pass / base).toFixed(2)}× (${spread(syncPass, baseline)}; goal ≤ ${SYNC_GOAL}×)`,
+      );
+      console.log(
+        `  the same fetch and parse from the home page's drawn markup and style sheets, settled, no script: ${f(median(floor))}, ${(median(floor) / base).toFixed(2)}× the blank page's; the pass ${(pass / median(floor)).toFixed(2)}× it (${spread(syncPass, floor)})`,
       );
       if (phases.length) {
         const at = (i: number) => f(median(phases.map((p) => p[i])));
