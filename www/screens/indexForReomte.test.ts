@@ -483,6 +483,33 @@ describe('replies not of their form are refusals that keep what is stored', () =
     ]);
   });
 
+  it('handles a column reply that comes with the banners first: the banners are stored a task later', async () => {
+    const { home, core, calls, kv, reply } = await loadHome();
+    const stored: string[] = [];
+    const insert = core.appDao.dbInsertArray.bind(core.appDao);
+    vi.spyOn(core.appDao, 'dbInsertArray').mockImplementation((table, ...rest) => {
+      stored.push(table);
+      return insert(table, ...rest);
+    });
+    home.updateFromServer();
+    const answer = (system: string, data: unknown) => {
+      const [call] = calls.splice(
+        calls.findIndex((c) => c.system === system),
+        1,
+      );
+      call.respond(ok(data));
+    };
+    // both replies in at once, the banners first
+    answer('banner', BANNERS);
+    answer('column', COLUMNS);
+    await flush();
+    expect(stored.indexOf('t_column')).toBeGreaterThanOrEqual(0);
+    expect(stored.indexOf('t_column')).toBeLessThan(stored.indexOf('t_banner'));
+    for (const step of [...FIRST, ...CATS])
+      if (step[0] !== 'banner' && step[0] !== 'column') await reply(step[0], body(step), step[1]);
+    expect(kv.get('init_succ')).toBe('true');
+  });
+
   it('every category request of a pass is in flight at once, and replies in any order complete it', async () => {
     const { home, calls, reply, kv } = await loadHome();
     const many = Array.from({ length: 20 }, (_, i) => ({

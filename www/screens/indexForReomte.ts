@@ -337,16 +337,20 @@ export function inforGetSucess_banner(reply?: ServerReply | null, report: Report
       });
     }
   };
-  if (!isPhone()) return store();
-  withFileSystem(report, (fs) => {
-    queuePictures(
-      fs,
-      entries.map((entry) => entry.url),
-      't_banner',
-      'url',
-    );
-    store();
-  });
+  // Stored a task later: a column reply already in is handled first, since its category
+  // requests are what the rest of the pass waits for.
+  setTimeout(() => {
+    if (!isPhone()) return store();
+    withFileSystem(report, (fs) => {
+      queuePictures(
+        fs,
+        entries.map((entry) => entry.url),
+        't_banner',
+        'url',
+      );
+      store();
+    });
+  }, 0);
 }
 
 const categoryHandlers = {
