@@ -600,28 +600,23 @@ describe('where the connection runs', () => {
     expect(await run(6, LOCK_HOLD_MS / 2)).toBeGreaterThan(1);
   });
 
-  it('runs the jobs that come during a save at once, and answers them only once a later save holds them', async () => {
+  /**
+   * A connection on `files` (an in-memory file saved conditionally, as IndexedDB does) with a
+   * table `t`: `insert(id)` writes a row and wants its answer, `answered` lists the answers.
+   */
+  async function connectionOn(name: string, files: import('./persist').DatabaseFiles) {
     const { Connection } = await import('./connection');
     const { insertGroups } = await import('./statements');
-    const { memoryStorage } = await import('./persist');
-    const SQL = await loadEngine();
-    const storage = memoryStorage();
-    const base = memoryFiles(storage);
-    /** Saves wait until let go; each one's file is kept to look at. */
-    const held: { bytes: Uint8Array; go: () => void }[] = [];
-    const files = {
-      ...base,
-      saveIf: (name: string, bytes: Uint8Array, expected: string | null | undefined) =>
-        new Promise<string | null>((resolve) =>
-          held.push({ bytes, go: () => void base.saveIf!(name, bytes, expected).then(resolve) }),
-        ),
-    };
     const answered: number[] = [];
-    const connection: InstanceType<typeof Connection> = new Connection('early-test', files, {
+    const connection: InstanceType<typeof Connection> = new Connection(name, files, {
       opened: () => {},
       fresh: () => connection.frontDone(),
       answers: (group) => answered.push(...group.map(([id]) => id)),
       log: () => {},
+    });
+    connection.submit({
+      id: 0,
+      operation: { op: 'exec', table: 't', sql: 'CREATE TABLE IF NOT EXISTS t (id integer)' },
     });
     const insert = (id: number) =>
       connection.submit({
@@ -629,13 +624,30 @@ describe('where the connection runs', () => {
         operation: { op: 'insertArray', table: 't', remove: null, inserts: insertGroups('t', [{ id }]) },
         answer: true,
       });
-    const stored = (bytes: Uint8Array) => {
-      const db = new SQL.Database(bytes);
-      const ids = db.exec('SELECT id FROM t ORDER BY id')[0]?.values.flat() ?? [];
-      db.close();
-      return ids;
-    };
-    connection.submit({ id: 0, operation: { op: 'exec', table: 't', sql: 'CREATE TABLE t (id integer)' } });
+    return { insert, answered };
+  }
+
+  /** The ids of table `t` in a database file. */
+  async function storedIds(bytes: Uint8Array): Promise<unknown[]> {
+    const db = new (await loadEngine()).Database(bytes);
+    const ids = db.exec('SELECT id FROM t ORDER BY id')[0]?.values.flat() ?? [];
+    db.close();
+    return ids;
+  }
+
+  it('runs the jobs that come during a save at once, and answers them only once a later save holds them', async () => {
+    const { memoryStorage } = await import('./persist');
+    const storage = memoryStorage();
+    const base = memoryFiles(storage);
+    /** Saves wait until let go; each one's file is kept to look at. */
+    const held: { bytes: Uint8Array; go: () => void }[] = [];
+    const { insert, answered } = await connectionOn('early-test', {
+      ...base,
+      saveIf: (name, bytes, expected) =>
+        new Promise<string | null>((resolve) =>
+          held.push({ bytes, go: () => void base.saveIf!(name, bytes, expected).then(resolve) }),
+        ),
+    });
     insert(1);
     await vi.waitFor(() => expect(held).toHaveLength(1));
     insert(2);
@@ -643,28 +655,26 @@ describe('where the connection runs', () => {
     await new Promise((r) => setTimeout(r, 10));
     // run meanwhile, but not answered, and not in the file being saved
     expect(answered).toEqual([]);
-    expect(stored(held[0].bytes)).toEqual([1]);
+    expect(await storedIds(held[0].bytes)).toEqual([1]);
     held[0].go();
     await vi.waitFor(() => expect(held).toHaveLength(2));
     expect(answered).toEqual([1]);
-    expect(stored(held[1].bytes)).toEqual([1, 2, 3]);
+    expect(await storedIds(held[1].bytes)).toEqual([1, 2, 3]);
     held[1].go();
     await vi.waitFor(() => expect(answered).toEqual([1, 2, 3]));
-    expect(stored(storage.files.get('early-test')!)).toEqual([1, 2, 3]);
+    expect(await storedIds(storage.files.get('early-test')!)).toEqual([1, 2, 3]);
   });
 
   it('runs the jobs that came during a save again when that save finds another page’s write', async () => {
-    const { Connection } = await import('./connection');
-    const { insertGroups } = await import('./statements');
     const { memoryStorage } = await import('./persist');
     const SQL = await loadEngine();
     const storage = memoryStorage();
     const base = memoryFiles(storage);
     let first = true;
     let letGo!: () => void;
-    const files = {
+    const { insert, answered } = await connectionOn('early-lost', {
       ...base,
-      saveIf: async (name: string, bytes: Uint8Array, expected: string | null | undefined) => {
+      saveIf: async (name, bytes, expected) => {
         if (first) {
           first = false;
           await new Promise<void>((resolve) => (letGo = resolve));
@@ -676,23 +686,6 @@ describe('where the connection runs', () => {
         }
         return base.saveIf!(name, bytes, expected);
       },
-    };
-    const answered: number[] = [];
-    const connection: InstanceType<typeof Connection> = new Connection('early-lost', files, {
-      opened: () => {},
-      fresh: () => connection.frontDone(),
-      answers: (group) => answered.push(...group.map(([id]) => id)),
-      log: () => {},
-    });
-    const insert = (id: number) =>
-      connection.submit({
-        id,
-        operation: { op: 'insertArray', table: 't', remove: null, inserts: insertGroups('t', [{ id }]) },
-        answer: true,
-      });
-    connection.submit({
-      id: 0,
-      operation: { op: 'exec', table: 't', sql: 'CREATE TABLE IF NOT EXISTS t (id integer)' },
     });
     insert(1);
     await vi.waitFor(() => expect(letGo).toBeTypeOf('function'));
@@ -700,9 +693,7 @@ describe('where the connection runs', () => {
     await new Promise((r) => setTimeout(r, 10));
     letGo();
     await vi.waitFor(() => expect(answered).toEqual([1, 2]));
-    const saved = new SQL.Database(storage.files.get('early-lost'));
-    expect(saved.exec('SELECT id FROM t ORDER BY id')[0].values.flat()).toEqual([1, 2, 100]);
-    saved.close();
+    expect(await storedIds(storage.files.get('early-lost')!)).toEqual([1, 2, 100]);
   });
 
   it.each([
