@@ -244,6 +244,28 @@ async function drawnHome(args: string[], script: (base: string) => string): Prom
   return drawn.replace('<head>', `<head>${script(server.url)}`);
 }
 
+/**
+ * Later visits of the app's page and its static twin in turn, `ROUNDS` each after one warm-up
+ * round: `next` records a report (the app's time to `later`, the twin's to `still`) and names
+ * the page to visit next; `done` resolves after the last.
+ */
+function laterVisits(later: number[], still: number[]): { next: (r: Report) => string; done: Promise<void> } {
+  let left = 2 * (ROUNDS + 1);
+  let round = 0;
+  let finished!: () => void;
+  const done = new Promise<void>((resolve) => (finished = resolve));
+  const next = (r: Report) => {
+    if (r.kind === 'later' && round > 0) later.push(r.marks!.painted);
+    if (r.kind === 'static' && round++ > 0) still.push(r.took!);
+    if (--left === 0) {
+      finished();
+      return '';
+    }
+    return r.kind === 'later' ? '/bench-static-home.html' : '/bench-home.html?bench=later';
+  };
+  return { next, done };
+}
+
 /** The baseline: the same requests fetched and parsed, category requests after the column reply. */
 const BASELINE = (base: string) => `(async () => {
   const url = (system, cid) => '${base}/front/app/appDataAction.do?key=k&domain=d&langid=1&system=' + system + (cid === undefined ? '' : '&cid=' + cid);
@@ -326,24 +348,13 @@ try {
     const still4: number[] = [];
     if (measureLater)
       await withProfile(async (profile) => {
-        let left = 2 * (ROUNDS + 1);
-        let finished!: () => void;
-        const done = new Promise<void>((resolve) => (finished = resolve));
-        let round = 0;
+        const visits = laterVisits(later, still);
         onReport = (r) => {
-          if (r.kind === 'static-markup') {
-            staticHome = r.html!.replace('<head>', `<head>${STATIC_MARK}`);
-            return '/bench-home.html?bench=later';
-          }
-          if (r.kind === 'later' && round > 0) later.push(r.marks!.painted);
-          if (r.kind === 'static' && round++ > 0) still.push(r.took!);
-          if (--left === 0) {
-            finished();
-            return '';
-          }
-          return r.kind === 'later' ? '/bench-static-home.html' : '/bench-home.html?bench=later';
+          if (r.kind !== 'static-markup') return visits.next(r);
+          staticHome = r.html!.replace('<head>', `<head>${STATIC_MARK}`);
+          return '/bench-home.html?bench=later';
         };
-        await browse(profile, `${server.url}/bench-home.html?bench=first`, done, WINDOW_UA);
+        await browse(profile, `${server.url}/bench-home.html?bench=first`, visits.done, WINDOW_UA);
 
         // The same later visits with the CPU slowed 4× (a slow phone): set through the automation's
         // debugger, which the timed pages then carry; the app and its twin alternate as above.
@@ -352,21 +363,10 @@ try {
           const tab = context.pages()[0] ?? (await context.newPage());
           const cdp = await context.newCDPSession(tab);
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-          let left4 = 2 * (ROUNDS + 1);
-          let round4 = 0;
-          let finished4!: () => void;
-          const done4 = new Promise<void>((resolve) => (finished4 = resolve));
-          onReport = (r) => {
-            if (r.kind === 'later' && round4 > 0) later4.push(r.marks!.painted);
-            if (r.kind === 'static' && round4++ > 0) still4.push(r.took!);
-            if (--left4 === 0) {
-              finished4();
-              return '';
-            }
-            return r.kind === 'later' ? '/bench-static-home.html' : '/bench-home.html?bench=later';
-          };
+          const visits4 = laterVisits(later4, still4);
+          onReport = (r) => visits4.next(r);
           await tab.goto(`${server.url}/bench-home.html?bench=later`);
-          await done4;
+          await visits4.done;
         } finally {
           await context.close();
         }
