@@ -110,12 +110,45 @@ describe('parseReply', () => {
     ['nesting one over the limit', deep(REPLY_LIMITS.maxDepth + 1), false],
     ['20,000 deep', `{"code":1,"data":{"tel":${deep(20_000)}}}`, false],
     ['brackets inside texts', `{"a":"${'['.repeat(1000)}\\"${'{'.repeat(1000)}"}`, true],
+    ['a text ending in an escaped backslash, then too deep', `{"a":"\\\\","b":${deep(REPLY_LIMITS.maxDepth)}}`, false],
+    [
+      'many records, shallow',
+      JSON.stringify({ code: 1, data: Array.from({ length: 500 }, (_, id) => ({ id, t: '[{' })) }),
+      true,
+    ],
     ['not JSON', '<html>', false],
     ['cut short', '{"code":1,', false],
     ['empty', '', false],
   ])('%s: %s', (_name, text, ok) => {
     expect(() => parseReply(text)).not.toThrow();
     expect(parseReply(text).ok).toBe(ok);
+  });
+
+  it('judges nesting as a walk of every character would, texts and escapes included', () => {
+    // the plain walk: brackets outside texts, a backslash in a text escaping the next character
+    const deeper = (text: string, limit: number) => {
+      let depth = 0;
+      let inText = false;
+      for (let i = 0; i < text.length; i++) {
+        const c = text[i];
+        if (inText) {
+          if (c === '\\') i++;
+          else if (c === '"') inText = false;
+        } else if (c === '"') inText = true;
+        else if (c === '[' || c === '{') {
+          if (++depth > limit) return true;
+        } else if (c === ']' || c === '}') depth--;
+      }
+      return false;
+    };
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const alphabet = ['[', ']', '{', '}', '"', '\\', 'a', ','];
+    for (let n = 0; n < 3000; n++) {
+      const text = Array.from({ length: Math.floor(random() * 40) }, () => alphabet[Math.floor(random() * 8)]).join('');
+      const parsed = parseReply(text, { maxBytes: 1000, maxDepth: 3 });
+      expect({ text, over: !parsed.ok && parsed.over === true }).toEqual({ text, over: deeper(text, 3) });
+    }
   });
 
   it('refuses a text longer than the size limit before reading it', () => {

@@ -70,25 +70,50 @@ export function parseReply(text: string, limits: { maxBytes: number; maxDepth: n
   if (text.length > limits.maxBytes) {
     return { ok: false, over: true, reason: `reply of ${text.length} characters is longer than ${limits.maxBytes}` };
   }
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
-      if (++depth > limits.maxDepth) {
-        return { ok: false, over: true, reason: `reply nested deeper than ${limits.maxDepth} levels` };
-      }
-    } else if (c === 0x7d || c === 0x5d) depth--;
+  if (openersOver(text, limits.maxDepth) && nestedDeeper(text, limits.maxDepth)) {
+    return { ok: false, over: true, reason: `reply nested deeper than ${limits.maxDepth} levels` };
   }
   try {
     return { ok: true, value: JSON.parse(text) as unknown };
   } catch (err) {
     return { ok: false, reason: `reply is not JSON: ${err instanceof Error ? err.message : String(err)}` };
   }
+}
+
+/**
+ * Whether `text` has more than `limit` opening brackets, inside texts or not: a text with fewer
+ * cannot nest deeper than that, which spares most replies (a list of a few dozen records) the
+ * walk below. The browser's own search finds them.
+ */
+function openersOver(text: string, limit: number): boolean {
+  let count = 0;
+  for (const opener of ['{', '[']) {
+    for (let i = text.indexOf(opener); i >= 0; i = text.indexOf(opener, i + 1)) if (++count > limit) return true;
+  }
+  return false;
+}
+
+/** Whether the brackets outside texts nest deeper than `limit`; each text is skipped in one search. */
+function nestedDeeper(text: string, limit: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // on to the closing quote: the first one not escaped by an odd run of backslashes
+      let end = i;
+      for (;;) {
+        end = text.indexOf('"', end + 1);
+        if (end < 0) return false; // a text never closed: not JSON, which the parse says
+        let k = end - 1;
+        while (text.charCodeAt(k) === 0x5c) k--;
+        if ((end - 1 - k) % 2 === 0) break;
+      }
+      i = end;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
 }
 
 /** `code` 1, as a number or as text, is success. */
