@@ -4,8 +4,9 @@
  * 1. The first synchronisation of a large site (40 columns of every type, 20 categories each,
  *    200 banners): from the first data request to the completion step (and to the overlay's
  *    removal), beside the same requests fetched and parsed without storing, in the same browser:
- *    from a blank page, and from the home page's drawn markup and style sheets without its
- *    script (what a page like the home page pays for the requests alone).
+ *    from a blank page (on the app's origin, and on another one, outside the service worker's
+ *    scope and in a process of its own), and from the home page's drawn markup and style sheets
+ *    without its script (what a page like the home page pays for the requests alone).
  * 2. The home screen's start on a later visit (navigation to the tiles drawn), beside a static
  *    page with the same markup.
  *
@@ -106,7 +107,7 @@ for (const c of columns) {
 
 /** What the timed pages report, and where each is sent next. */
 interface Report {
-  kind: 'sync' | 'baseline' | 'floor' | 'first' | 'static-markup' | 'later' | 'static';
+  kind: 'sync' | 'baseline' | 'elsewhere' | 'floor' | 'first' | 'static-markup' | 'later' | 'static';
   marks?: Record<string, number>;
   took?: number;
   html?: string;
@@ -126,8 +127,10 @@ const server = await startTestServer({
     if (url.pathname === '/report') return { body: onReport(JSON.parse(body) as Report) };
     if (url.pathname === '/bench-home.html') return html(benchHome);
     if (url.pathname === '/bench-blank.html') {
+      // the same blank page on another origin: outside the service worker's scope, in a process of its own
+      const [base, kind] = url.searchParams.has('elsewhere') ? [elsewhere, 'elsewhere'] : [server.url, 'baseline'];
       return html(
-        `<!doctype html><meta charset="utf-8"><title>blank</title><script>${REPORT}${BASELINE(server.url)}().then((took) => report({ kind: 'baseline', took }));</script>`,
+        `<!doctype html><meta charset="utf-8"><title>blank</title><script>${REPORT}${BASELINE(base)}().then((took) => report({ kind: '${kind}', took }));</script>`,
       );
     }
     if (url.pathname === '/bench-static-home.html') return html(staticHome);
@@ -141,6 +144,8 @@ const server = await startTestServer({
   },
 });
 const out = buildApp(server.port);
+/** The test server under another name: another origin and site, which the app's service worker does not control. */
+const elsewhere = server.url.replace('127.0.0.1', 'localhost');
 server.setStaticDir(out);
 
 /** Sends a report and follows the answer to the next page, if any. */
@@ -311,6 +316,8 @@ try {
     const baseline: number[] = [];
     /** The same fetch and parse from the home page's drawn markup and style sheets (no script): the floor of a page like it. */
     const floor: number[] = [];
+    /** The blank page's fetch and parse on another origin (no service worker, no page of the app before it in its process). */
+    const apart: number[] = [];
     if (measureSync) floorHome = await drawnHome(WINDOW_UA, FLOOR_SCRIPT);
     for (let round = 0; measureSync && round <= ROUNDS; round++) {
       let m: Record<string, number> = {};
@@ -325,7 +332,11 @@ try {
         }
         if (r.kind === 'baseline') {
           b = r.took!;
-          return '/bench-floor-home.html';
+          return `${elsewhere}/bench-blank.html?elsewhere`;
+        }
+        if (r.kind === 'elsewhere') {
+          apart.push(r.took!);
+          return `${server.url}/bench-floor-home.html`;
         }
         fl = r.took!;
         finished();
@@ -388,6 +399,9 @@ try {
       );
       console.log(
         `  the same fetch and parse from the home page's drawn markup and style sheets, settled, no script: ${f(median(floor))}, ${(median(floor) / base).toFixed(2)}× the blank page's; the pass ${(pass / median(floor)).toFixed(2)}× it (${spread(syncPass, floor)})`,
+      );
+      console.log(
+        `  the blank page on another origin, outside the service worker's scope: ${f(median(apart))}; the pass ${(pass / median(apart)).toFixed(2)}× it (${spread(syncPass, apart)})`,
       );
       if (phases.length) {
         const at = (i: number) => f(median(phases.map((p) => p[i])));
