@@ -19,91 +19,15 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  buildApp,
-  DATA_PATH,
-  json,
-  launchPersistent,
-  startTestServer,
-  USER_AGENTS,
-  type Reply,
-} from '../test/support/harness';
+import { buildApp, launchPersistent, startTestServer, USER_AGENTS, type Reply } from '../test/support/harness';
+import { BANNERS, CATEGORIES, CATEGORY_SETS, COLUMNS, siteReply } from './homeSite';
 import { browse, median, withProfile } from './support';
 
-const COLUMNS = 40;
-const CATEGORIES = 20;
-const BANNERS = 200;
 const ROUNDS = 7;
 const SYNC_GOAL = 2;
 const START_GOAL = 1.5;
 /** The slow phone's CPU: this many times slower. */
 const CPU_SLOWDOWN = 4;
-
-// ---------------------------------------------------------------- the large site
-const TYPES = [0, 1, 2, 3, 4, 5];
-/** The data set that holds a column's categories, by column type (the others have none). */
-const CATEGORY_SETS: Record<number, string> = {
-  0: 'introduce',
-  3: 'introduce',
-  1: 'productType',
-  2: 'newsType',
-  4: 'shareType',
-};
-const columns = Array.from({ length: COLUMNS }, (_, i) => ({
-  id: i + 1,
-  name: `栏目${i + 1}`,
-  type: TYPES[i % TYPES.length],
-  sort: i + 1,
-  display_type: i % 2,
-}));
-const category = (system: string, cid: number) =>
-  Array.from({ length: CATEGORIES }, (_, j) => {
-    const id = cid * 100 + j;
-    if (system === 'introduce')
-      return {
-        id,
-        title: `页面${id}`,
-        info: `<p>介绍 "${id}" 的正文，公司's 历史与文化。</p>`.repeat(8),
-        sort: j,
-        cid,
-      };
-    if (system === 'shareType') return { id, name: `相册${id}`, cid, pic: `http://127.0.0.1/pics/cover${id}.jpg` };
-    return { id, name: `分类${id}`, cid };
-  });
-const replies = new Map<string, string>();
-const put = (key: string, data: unknown) => replies.set(key, JSON.stringify({ code: 1, mess: '', data }));
-put('basic', {
-  id: 0,
-  logo: 'http://127.0.0.1/logo.png',
-  ismember: '1',
-  tel: '销售热线:0599-5321888;400-806-1688',
-  productListType: '1',
-});
-put('column', columns);
-put(
-  'map',
-  Array.from({ length: 10 }, (_, i) => ({
-    id: i + 1,
-    title: `门店${i}`,
-    content: '地址',
-    x: 118 + i / 10,
-    y: 26,
-    type: 2,
-  })),
-);
-put(
-  'banner',
-  Array.from({ length: BANNERS }, (_, i) => ({
-    id: i + 1,
-    title: `横幅${i}`,
-    cid: (i % COLUMNS) + 1,
-    url: `http://127.0.0.1/pics/banner${i}.jpg`,
-  })),
-);
-for (const c of columns) {
-  const system = CATEGORY_SETS[c.type];
-  if (system) put(`${system}:${c.id}`, category(system, c.id));
-}
 
 /** What the timed pages report, and where each is sent next. */
 interface Report {
@@ -135,12 +59,7 @@ const server = await startTestServer({
     }
     if (url.pathname === '/bench-static-home.html') return html(staticHome);
     if (url.pathname === '/bench-floor-home.html') return html(floorHome);
-    if (url.pathname !== DATA_PATH) return undefined;
-    const q = url.searchParams;
-    const reply = replies.get(q.get('cid') ? `${q.get('system')}:${q.get('cid')}` : String(q.get('system')));
-    return reply
-      ? { body: reply, headers: { 'content-type': 'application/json; charset=utf-8' } }
-      : json({ code: 0, mess: 'unknown' });
+    return siteReply(url);
   },
 });
 const out = buildApp(server.port);
