@@ -14,8 +14,8 @@
  *
  * Prints figures and ratios; run with `npx tsx bench/bigreply.ts`.
  */
-import { launchBrowser, newContext, buildApp, DATA_PATH, json, startTestServer } from '../test/support/harness';
-import { median } from './support';
+import { launchBrowser, newContext, buildApp, startTestServer } from '../test/support/harness';
+import { dataReply, median } from './support';
 
 const ROUNDS = 3;
 const GOAL_MS = 100;
@@ -128,14 +128,7 @@ const SITES: [string, Site][] = [
 
 let current: Site = SITES[0][1];
 const server = await startTestServer({
-  handle: (_req, url) => {
-    if (url.pathname !== DATA_PATH) return undefined;
-    const q = url.searchParams;
-    const reply = current.get(q.get('cid') ? `${q.get('system')}:${q.get('cid')}` : String(q.get('system')));
-    return reply
-      ? { body: reply, headers: { 'content-type': 'application/json; charset=utf-8' } }
-      : json({ code: 0, mess: 'none' });
-  },
+  handle: (_req, url) => dataReply(current, url),
 });
 server.setStaticDir(buildApp(server.port));
 const browser = await launchBrowser();

@@ -2,7 +2,8 @@
  * The large site of the home benchmarks: 40 columns of every type, 20 pages or categories each,
  * 200 banners, 10 map points, with every reply written once.
  */
-import { DATA_PATH, json, type Reply } from '../test/support/harness';
+import type { Reply } from '../test/support/harness';
+import { dataReply } from './support';
 
 export const COLUMNS = 40;
 export const CATEGORIES = 20;
@@ -74,11 +75,4 @@ for (const c of columns) {
 }
 
 /** The content server's reply for `url` when it asks for a data set, else undefined. */
-export function siteReply(url: URL): Reply | undefined {
-  if (url.pathname !== DATA_PATH) return undefined;
-  const q = url.searchParams;
-  const reply = replies.get(q.get('cid') ? `${q.get('system')}:${q.get('cid')}` : String(q.get('system')));
-  return reply
-    ? { body: reply, headers: { 'content-type': 'application/json; charset=utf-8' } }
-    : json({ code: 0, mess: 'unknown' });
-}
+export const siteReply = (url: URL): Reply | undefined => dataReply(replies, url);

@@ -13,7 +13,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { buildApp, DATA_PATH, json, launchPersistent, startTestServer } from '../test/support/harness';
-import { withProfile } from './support';
+import { withProfile, type TraceEvent as Trace } from './support';
 
 const slowdown = Number(process.argv[2] ?? 4);
 const kind = process.argv[3] === 'android' ? 'android' : 'desktop';
@@ -33,15 +33,7 @@ const CATEGORIES = [
   'navigation',
 ];
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: { isLoadingMainFrame?: boolean; documentLoaderURL?: string } };
-}
+type TraceEvent = Trace<{ isLoadingMainFrame?: boolean; documentLoaderURL?: string }>;
 
 /** Records what happens while `during` runs. */
 async function traced(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {

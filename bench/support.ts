@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openWithoutDebugger } from '../test/support/harness';
+import { DATA_PATH, json, openWithoutDebugger, type Reply } from '../test/support/harness';
 
 /** The middle value of a run of measurements (the upper one of two middles). */
 export function median(xs: number[]): number {
@@ -36,4 +36,29 @@ export async function browse(
   } finally {
     await chromium.close();
   }
+}
+
+/**
+ * The reply to a data request from `replies`, keyed by the data set ("column") or the data set
+ * and column ("introduce:3"): a refusal when there is none; undefined for any other address.
+ */
+export function dataReply(replies: ReadonlyMap<string, string>, url: URL): Reply | undefined {
+  if (url.pathname !== DATA_PATH) return undefined;
+  const q = url.searchParams;
+  const reply = replies.get(q.get('cid') ? `${q.get('system')}:${q.get('cid')}` : String(q.get('system')));
+  return reply
+    ? { body: reply, headers: { 'content-type': 'application/json; charset=utf-8' } }
+    : json({ code: 0, mess: 'unknown' });
+}
+
+/** One event of a Chromium trace, as far as the trace benchmarks read it. */
+export interface TraceEvent<Data = Record<string, unknown>> {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  id?: string;
+  args?: { name?: string; data?: Data } & Record<string, unknown>;
 }

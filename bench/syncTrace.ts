@@ -17,7 +17,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp, DATA_PATH, openWithoutDebugger, startTestServer, USER_AGENTS } from '../test/support/harness';
 import { siteReply } from './homeSite';
-import { median, withProfile } from './support';
+import { median, withProfile, type TraceEvent } from './support';
 
 const phone = process.argv[2] === 'desktop' ? 'desktop' : 'android';
 const traceFile = process.argv[3] ?? '/tmp/zolmar-sync-trace.json';
@@ -49,17 +49,6 @@ const MARKS = `
     return setItem.call(this, k, v);
   };
 `;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: { name?: string; data?: Record<string, unknown> } & Record<string, unknown>;
-}
 
 const server = await startTestServer({
   handle: (_req, url) =>
