@@ -9,8 +9,10 @@
  * - beyond the limits: 20,000 banners, 20,000 columns, texts of 2 MB, a value 20,000 deep.
  *
  * For each, from the first request to the end of the pass: the longest task on the page's thread
- * (PerformanceObserver "longtask") and the longest a 25 ms timer waited beyond its time (what a
- * tap would wait for the page). Goal: under 100 ms throughout.
+ * (PerformanceObserver "longtask"), the longest a 25 ms timer waited beyond its time, and, in
+ * rounds of their own, the longest a real tap waited for its handler to start (a finger on the
+ * loading overlay every 30 ms, timed by the browser: Event Timing's input delay). Goal: under
+ * 100 ms throughout.
  *
  * Prints figures and ratios; run with `npx tsx bench/bigreply.ts`.
  */
@@ -133,7 +135,7 @@ const server = await startTestServer({
 server.setStaticDir(buildApp(server.port));
 const browser = await launchBrowser();
 
-/** Installed before the page's own scripts: long tasks, and a tap every 25 ms timed to its handler. */
+/** Installed before the page's own scripts: long tasks, a timer every 25 ms, and the taps' waits. */
 const PROBE = `
   window.__long = 0; window.__tapWait = 0; window.__done = false; window.__from = Infinity;
   // measured from the first data request on: the page's own start is the home benchmark's concern
@@ -145,6 +147,15 @@ const PROBE = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.startTime >= window.__from) window.__long = Math.max(window.__long, e.duration);
   }).observe({ type: 'longtask', buffered: true });
+  // real taps: how long each waited for its handler to start (the browser's own input delay)
+  window.__inputDelay = 0; window.__taps = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.name !== 'pointerdown' || e.startTime < window.__from) continue;
+      window.__taps++;
+      window.__inputDelay = Math.max(window.__inputDelay, e.processingStart - e.startTime);
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
   addEventListener('DOMContentLoaded', () => {
     let last = performance.now();
     const tick = () => {
@@ -157,42 +168,67 @@ const PROBE = `
   });
 `;
 
-async function measure(replies: Site): Promise<{ long: number; tap: number; took: number }> {
+async function measure(
+  replies: Site,
+  tap: boolean,
+): Promise<{ long: number; tap: number; input: number; taps: number; took: number }> {
   current = replies;
   const context = await newContext(browser, 'android');
   await context.addInitScript(PROBE);
   const page = await context.newPage();
   const started = Date.now();
   await page.goto(`${server.url}/index.html`);
+  // A finger on the loading overlay's corner every 30 ms until the pass is over: the browser
+  // times how long each tap waits for the page (nothing there answers it).
+  let passOver = !tap;
+  const tapping = (async () => {
+    while (!passOver) {
+      await page.touchscreen.tap(2, 320).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+  })();
   await page.waitForFunction(() => localStorage.getItem('init_succ') !== null, undefined, { timeout: 120_000 });
+  passOver = true;
+  await tapping;
   // the pass's last writes and redraws
   await page.waitForTimeout(300);
   const took = Date.now() - started;
   const figures = await page.evaluate(() => {
-    const w = window as unknown as { __long: number; __tapWait: number; __done: boolean };
+    const w = window as unknown as {
+      __long: number;
+      __tapWait: number;
+      __done: boolean;
+      __inputDelay: number;
+      __taps: number;
+    };
     w.__done = true;
-    return { long: w.__long, tap: w.__tapWait };
+    return { long: w.__long, tap: w.__tapWait, input: w.__inputDelay, taps: w.__taps };
   });
   await context.close();
   return { ...figures, took };
 }
 
 console.log(
-  `big replies: longest task and longest timer wait during a home pass (median of ${ROUNDS}), goal < ${GOAL_MS} ms`,
+  `big replies: longest task, longest timer wait and longest wait of a tap during a home pass (median of ${ROUNDS}), goal < ${GOAL_MS} ms`,
 );
 let base = 0;
 let failed = false;
 for (const [name, replies] of SITES) {
   const runs = [];
-  for (let i = 0; i < ROUNDS; i++) runs.push(await measure(replies));
+  for (let i = 0; i < ROUNDS; i++) runs.push(await measure(replies, false));
+  // Real taps have rounds of their own: dispatching them weighs on the other figures.
+  const tapped = [];
+  for (let i = 0; i < ROUNDS; i++) tapped.push(await measure(replies, true));
   const long = median(runs.map((r) => r.long));
   const tap = median(runs.map((r) => r.tap));
+  const input = median(tapped.map((r) => r.input));
+  const taps = Math.min(...tapped.map((r) => r.taps));
   const took = median(runs.map((r) => r.took));
   if (!base) base = Math.max(long, 1);
-  const over = Math.max(long, tap) >= GOAL_MS;
+  const over = Math.max(long, tap, input) >= GOAL_MS;
   failed ||= over;
   console.log(
-    `  ${name}: longest task ${long.toFixed(0)} ms (×${(long / base).toFixed(2)} of baseline), longest timer wait ${tap.toFixed(0)} ms, pass ${took} ms${over ? '  OVER GOAL' : ''}`,
+    `  ${name}: longest task ${long.toFixed(0)} ms (×${(long / base).toFixed(2)} of baseline), longest timer wait ${tap.toFixed(0)} ms, longest wait of a tap ${input.toFixed(0)} ms (of ${taps}+ slow ones), pass ${took} ms${over ? '  OVER GOAL' : ''}`,
   );
 }
 await browser.close();
