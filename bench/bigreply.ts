@@ -137,7 +137,7 @@ const browser = await launchBrowser();
 
 /** Installed before the page's own scripts: long tasks, a timer every 25 ms, and the taps' waits. */
 const PROBE = `
-  window.__long = 0; window.__tapWait = 0; window.__done = false; window.__from = Infinity;
+  window.__long = 0; window.__timerWait = 0; window.__done = false; window.__from = Infinity;
   // measured from the first data request on: the page's own start is the home benchmark's concern
   const fetch0 = window.fetch;
   window.fetch = function (input, init) {
@@ -160,7 +160,7 @@ const PROBE = `
     let last = performance.now();
     const tick = () => {
       const now = performance.now();
-      if (last >= window.__from) window.__tapWait = Math.max(window.__tapWait, now - last - 25);
+      if (last >= window.__from) window.__timerWait = Math.max(window.__timerWait, now - last - 25);
       last = now;
       if (!window.__done) setTimeout(tick, 25);
     };
@@ -170,8 +170,8 @@ const PROBE = `
 
 async function measure(
   replies: Site,
-  tap: boolean,
-): Promise<{ long: number; tap: number; input: number; taps: number; took: number }> {
+  withTaps: boolean,
+): Promise<{ long: number; timer: number; input: number; taps: number; took: number }> {
   current = replies;
   const context = await newContext(browser, 'android');
   await context.addInitScript(PROBE);
@@ -180,7 +180,7 @@ async function measure(
   await page.goto(`${server.url}/index.html`);
   // A finger on the loading overlay's corner every 30 ms until the pass is over: the browser
   // times how long each tap waits for the page (nothing there answers it).
-  let passOver = !tap;
+  let passOver = !withTaps;
   const tapping = (async () => {
     while (!passOver) {
       await page.touchscreen.tap(2, 320).catch(() => undefined);
@@ -196,13 +196,13 @@ async function measure(
   const figures = await page.evaluate(() => {
     const w = window as unknown as {
       __long: number;
-      __tapWait: number;
+      __timerWait: number;
       __done: boolean;
       __inputDelay: number;
       __taps: number;
     };
     w.__done = true;
-    return { long: w.__long, tap: w.__tapWait, input: w.__inputDelay, taps: w.__taps };
+    return { long: w.__long, timer: w.__timerWait, input: w.__inputDelay, taps: w.__taps };
   });
   await context.close();
   return { ...figures, took };
@@ -220,15 +220,15 @@ for (const [name, replies] of SITES) {
   const tapped = [];
   for (let i = 0; i < ROUNDS; i++) tapped.push(await measure(replies, true));
   const long = median(runs.map((r) => r.long));
-  const tap = median(runs.map((r) => r.tap));
+  const timer = median(runs.map((r) => r.timer));
   const input = median(tapped.map((r) => r.input));
   const taps = Math.min(...tapped.map((r) => r.taps));
   const took = median(runs.map((r) => r.took));
   if (!base) base = Math.max(long, 1);
-  const over = Math.max(long, tap, input) >= GOAL_MS;
+  const over = Math.max(long, timer, input) >= GOAL_MS;
   failed ||= over;
   console.log(
-    `  ${name}: longest task ${long.toFixed(0)} ms (×${(long / base).toFixed(2)} of baseline), longest timer wait ${tap.toFixed(0)} ms, longest wait of a tap ${input.toFixed(0)} ms (of ${taps}+ slow ones), pass ${took} ms${over ? '  OVER GOAL' : ''}`,
+    `  ${name}: longest task ${long.toFixed(0)} ms (×${(long / base).toFixed(2)} of baseline), longest timer wait ${timer.toFixed(0)} ms, longest wait of a tap ${input.toFixed(0)} ms (of ${taps}+ slow ones), pass ${took} ms${over ? '  OVER GOAL' : ''}`,
   );
 }
 await browser.close();
