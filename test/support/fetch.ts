@@ -14,6 +14,8 @@ export interface FetchCall {
   respond(reply: unknown, status?: number): void;
   /** Answers with `text` as it stands (a body that need not be JSON). */
   respondText(text: string, status?: number): void;
+  /** Answers 200 and sends `part` of a body, then loses the connection. */
+  respondCut(part: string): void;
 }
 
 export interface ScriptedFetch {
@@ -40,6 +42,18 @@ export function scriptedFetch(): ScriptedFetch {
           params: new URL(address, 'http://localhost/').searchParams,
           respond: (reply, status = 200) => answer(JSON.stringify(reply), status),
           respondText: (text, status = 200) => answer(text, status),
+          respondCut: (part) =>
+            resolve(
+              new Response(
+                new ReadableStream<Uint8Array>({
+                  start(out) {
+                    out.enqueue(new TextEncoder().encode(part));
+                    out.error(new TypeError('network error'));
+                  },
+                }),
+                { status: 200, statusText: '200' },
+              ),
+            ),
         });
       }),
   );

@@ -119,7 +119,13 @@ export function inforGet(
           await res.body?.cancel().catch(() => undefined);
           return failed(res.status, res.statusText, 'HTTP error');
         }
-        const text = await readLimited(res).catch(() => '');
+        let text: string | null;
+        try {
+          text = await readLimited(res);
+        } catch (err) {
+          // The connection went while the body came: no reply, as when it never came.
+          return failed(0, 'error', `reply cut short: ${err instanceof Error ? err.message : String(err)}`);
+        }
         // Reading, parsing and handling a large reply are tasks of their own, so a tap waiting
         // between them is answered.
         if (text && text.length > YIELD_FROM_CHARS) await nextTask();

@@ -1,6 +1,6 @@
 // A data request that fails in transport: every way reaches the failure path of `inforGet`.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { scriptedFetch, untilCalls, type ScriptedFetch } from '../../../test/support/fetch';
+import { scriptedFetch, untilCalls, type FetchCall, type ScriptedFetch } from '../../../test/support/fetch';
 import { setLogSink } from '../settings/log';
 import { closeLaoding } from './overlay';
 import { page } from './page';
@@ -28,10 +28,11 @@ afterEach(() => {
 
 describe('a data request that fails in transport', () => {
   it.each([
-    ['no connection (the fetch rejects, status 0)', 0, '{}', true],
-    ['an HTTP error (500)', 500, 'Internal Server Error', true],
-    ['a reply with status 200 that is not JSON', 200, '<html>busy</html>', false],
-  ])('%s: the failure flag, the overlay closed, the failure shown', async (_name, status, body, failCalled) => {
+    ['no connection (the fetch rejects, status 0)', (c: FetchCall) => c.respondText('{}', 0), true],
+    ['an HTTP error (500)', (c: FetchCall) => c.respondText('Internal Server Error', 500), true],
+    ['the connection lost while the body comes', (c: FetchCall) => c.respondCut('{"code":1,"data":['), true],
+    ['a reply with status 200 that is not JSON', (c: FetchCall) => c.respondText('<html>busy</html>'), false],
+  ])('%s: the failure flag, the overlay closed, the failure shown', async (_name, answer, failCalled) => {
     const succ = vi.fn();
     const fail = vi.fn();
     const settled = vi.fn();
@@ -39,7 +40,7 @@ describe('a data request that fails in transport', () => {
     const stop = onRequestFailure(shown);
     inforGet({ system: 'news', cid: 3 }, succ, fail, settled);
     const [call] = await untilCalls(scripted, 1);
-    call.respondText(body, status);
+    answer(call);
     await vi.waitFor(() => expect(settled).toHaveBeenCalledTimes(1));
     stop();
 
@@ -49,7 +50,7 @@ describe('a data request that fails in transport', () => {
     expect(page.sysErrorMes).not.toContain('testqy_app_0000000001');
     expect(closeLaoding).toHaveBeenCalledTimes(1);
     expect(shown).toHaveBeenCalledExactlyOnceWith(SERVER_FAILED_LABEL);
-    // only a failure with a status other than 200 is the caller's failure
+    // only a reply with status 200 that is not JSON is not the caller's failure
     expect(fail).toHaveBeenCalledTimes(failCalled ? 1 : 0);
     expect(errors.join('\n')).not.toContain('testqy_app_0000000001');
   });
