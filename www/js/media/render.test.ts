@@ -76,24 +76,29 @@ describe('imageLoadError', () => {
     expect(img.getAttribute('src')).toBe('images/click_pic_@x2.png');
   });
 
-  it('online, with an entry: a tap reloads the remote picture, then the local copy replaces it', async () => {
-    queue.addDowningFile('a.jpg', REMOTE);
-    await settle();
-    const img = picture(REMOTE);
-    imageLoadError(img, 'product');
-    expect(img.getAttribute('src')).toBe('images/click_pic_product.png');
-    tap(img);
-    expect(img.getAttribute('src')).toBe('images/empty_pic.png');
-    await settle();
-    expect(img.getAttribute('src')).toBe(REMOTE);
-    expect(fake.transfers.map((t) => t.url)).toEqual([REMOTE]);
-    fake.transfers[0].succeed();
-    await settle();
-    expect(img.getAttribute('src')).toBe(`${ROOT}/zolmarapp/cache/a.jpg`);
-    // The tap action is gone once the reload started.
-    tap(img);
-    expect(img.getAttribute('src')).toBe(`${ROOT}/zolmarapp/cache/a.jpg`);
-  });
+  it.each([REMOTE, REMOTE.replace('http:', 'https:')])(
+    'online, with an entry: a tap reloads the remote picture (%s), then the local copy replaces it',
+    async (remote) => {
+      queue.addDowningFile('a.jpg', remote);
+      await settle();
+      const img = picture(remote);
+      imageLoadError(img, 'product');
+      expect(img.getAttribute('src')).toBe('images/click_pic_product.png');
+      await settle();
+      expect(fake.transfers).toHaveLength(0);
+      tap(img);
+      expect(img.getAttribute('src')).toBe('images/empty_pic.png');
+      await settle();
+      expect(img.getAttribute('src')).toBe(remote);
+      expect(fake.transfers.map((t) => t.url)).toEqual([remote]);
+      fake.transfers[0].succeed();
+      await settle();
+      expect(img.getAttribute('src')).toBe(`${ROOT}/zolmarapp/cache/a.jpg`);
+      // The tap action is gone once the reload started.
+      tap(img);
+      expect(img.getAttribute('src')).toBe(`${ROOT}/zolmarapp/cache/a.jpg`);
+    },
+  );
 
   it('online, without an entry: the empty picture stays and so does the tap action', async () => {
     const img = picture(REMOTE);
@@ -120,6 +125,27 @@ describe('imageLoadError', () => {
     await settle();
     expect(img.getAttribute('src')).toBe(REMOTE);
     expect(fake.transfers.map((t) => t.url)).toEqual([REMOTE]);
+  });
+
+  it('a copy that fails again once the reload put it back gets the tap action, not another reload', async () => {
+    const copy = `${ROOT}/zolmarapp/cache/a.jpg`;
+    queue.addDowningFile('a.jpg', REMOTE);
+    await settle();
+    const img = picture(copy);
+    imageLoadError(img, 'banner');
+    await settle();
+    expect(img.getAttribute('src')).toBe(REMOTE);
+    fake.transfers[0].succeed();
+    await settle();
+    expect(img.getAttribute('src')).toBe(copy);
+    // the copy shows nothing again
+    imageLoadError(img, 'banner');
+    await settle();
+    expect(img.getAttribute('src')).toBe('images/click_pic_banner.png');
+    expect(fake.transfers).toHaveLength(1);
+    tap(img);
+    await settle();
+    expect(fake.transfers).toHaveLength(2);
   });
 
   it('does nothing further when the placeholder itself fails', async () => {

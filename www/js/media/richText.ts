@@ -137,10 +137,15 @@ function isOwnAddress(address: string): boolean {
   return url.pathname.includes(savePath) || /\/images\/(click_pic_[^/]*|empty_pic)\.png$/.test(url.pathname);
 }
 
+/** Set on a picture whose cached copy was reloaded from its remote address: the file's name. */
+const RELOADED_ATTR = 'data-reloaded';
+
 /**
  * Load-failure handler of content pictures: shows the placeholder of `picType` and, for a
  * remote picture or while offline, a tap action that reloads it; a missing cached copy is
- * reloaded from its remote address at once when it has a download entry.
+ * reloaded from its remote address at once when it has a download entry, once per picture and
+ * file: a copy that fails again after that (one the download put back but that shows nothing)
+ * gets the tap action, so a picture never cycles between its copy and the network by itself.
  */
 export function imageLoadError(img: HTMLImageElement, picType?: string | null): void {
   const address = img.src;
@@ -155,7 +160,8 @@ export function imageLoadError(img: HTMLImageElement, picType?: string | null): 
   log('图片加载失败：' + address);
   img.src = placeholder;
 
-  if (!netIsOk() || (/^http:\/\//i.test(address) && !isOwnAddress(address))) {
+  const remote = /^https?:\/\//i.test(address) && !isOwnAddress(address);
+  if (!netIsOk() || remote || img.getAttribute(RELOADED_ATTR) === name) {
     let restoreTimer: ReturnType<typeof setTimeout> | null = null;
     const onTap = (ev: Event) => {
       ev.preventDefault();
@@ -181,6 +187,7 @@ export function imageLoadError(img: HTMLImageElement, picType?: string | null): 
   }
   findEntry(name, (entry) => {
     if (!entry) return;
+    img.setAttribute(RELOADED_ATTR, name);
     img.src = entry.url;
     startDownloadFileDirect(entry, reFleshImageSrc);
   });
