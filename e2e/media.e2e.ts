@@ -136,7 +136,10 @@ describe('the picture cache on an Android phone browser', () => {
     expect(maxRunning).toBe(3);
 
     const entries = await rows(page, 'downLoadTable');
-    expect(entries.every((e) => Number(e.loadTotal) === 100)).toBe(true);
+    // The copy from the server without CORS headers is kept, but its bytes cannot be read, so it
+    // is never taken for a complete one.
+    const complete = entries.filter((e) => Number(e.loadTotal) === 100).map((e) => String(e.id));
+    expect(complete.sort()).toEqual([...names].sort());
     const banners = await rows(page, 't_banner');
     expect(banners.map((b) => b.url)).toEqual([...names, 'plain.png'].map((n) => `${root}/zolmarapp/cache/${n}`));
     await expect
@@ -356,7 +359,10 @@ describe('the picture cache on an Android phone browser', () => {
     const banners = (await rows(again, 't_banner')).filter((b) => String(b.title).startsWith('mid'));
     expect(banners.map((b) => b.url)).toEqual(names.map((n) => `${root}/zolmarapp/cache/${n}`));
     const entries = (await rows(again, 'downLoadTable')).filter((e) => names.includes(String(e.id)));
-    expect(entries.every((e) => Number(e.loadTotal) === 100)).toBe(true);
+    // The copy from the server without CORS headers is kept, but its bytes cannot be read, so it
+    // is never taken for a complete one.
+    const complete = entries.filter((e) => Number(e.loadTotal) === 100).map((e) => String(e.id));
+    expect(complete.sort()).toEqual([...names].sort());
     // A file whose mark was lost with the page is fetched once more (its copy is not trusted without it), never more.
     for (const name of names) expect(fetches(name)).toBeGreaterThanOrEqual(1);
     for (const name of names) expect(fetches(name)).toBeLessThanOrEqual(2);

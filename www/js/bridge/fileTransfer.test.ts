@@ -172,4 +172,26 @@ describe('a transfer into the file cache', () => {
     const { result } = await run({ type: 'image/png', bytes: png(1000) }, { full: true });
     expect(result).toMatchObject({ code: STORE_FAILED_ERR });
   });
+
+  it('keeps the unreadable copy of a server that refuses a readable answer, with no total, so it is never taken as complete', async () => {
+    const { kept, open } = memoryCache();
+    const modes: (RequestMode | undefined)[] = [];
+    const end = await storePicture({
+      fetch: (_url, init) => {
+        modes.push(init?.mode);
+        // no CORS headers: the readable request fails; the picture-only request gets an answer
+        // whose status and bytes a script cannot see (here a missing picture's error page)
+        return init?.mode === 'no-cors'
+          ? Promise.resolve(new Response(HTML, { status: 200 }))
+          : Promise.reject(new TypeError('Failed to fetch'));
+      },
+      cache: open,
+      url: 'http://cdn.example/p.png',
+      key: 'http://app.example/zolmarapp/cache/p.png',
+      signal: new AbortController().signal,
+    });
+    expect(modes).toEqual([undefined, 'no-cors']);
+    expect(kept).toHaveLength(1);
+    expect(end).toEqual({ loaded: 0, total: 0 });
+  });
 });

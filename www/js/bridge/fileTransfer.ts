@@ -172,8 +172,9 @@ export interface TransferOptions {
  * into the cache under its declared type, its first bytes looked at on the way. Either way a body that is no picture, or
  * is cut short of its `Content-Length`, is not kept. Resolves with the bytes stored.
  * A server that sends no CORS headers still yields the picture as an opaque response (no
- * status, no type, no bytes to read); it is stored as it is: the service worker hands such an
- * entry to picture elements only, never to a page, a frame or a script.
+ * status, no type, no bytes to read); it is stored as it is, with no total reported (so it is
+ * never taken for a complete copy): the service worker hands such an entry to picture elements
+ * only, never to a page, a frame or a script.
  */
 export async function storePicture(opts: TransferOptions): Promise<{ loaded: number; total: number }> {
   const { signal } = opts;
@@ -183,10 +184,12 @@ export async function storePicture(opts: TransferOptions): Promise<{ loaded: num
   } catch (err) {
     if (signal.aborted) throw err;
     // Either the network is down or the server refused a readable (CORS) answer; the second
-    // case still gives an opaque copy, whose completion is reported as one of one.
+    // case still gives an opaque copy. Its status and bytes cannot be read (a missing picture's
+    // error page looks the same), so it is reported with no total: kept and shown, but never
+    // trusted as complete, and fetched again the next time its download is started.
     const opaque = await opts.fetch(opts.url, { signal, credentials: 'omit', mode: 'no-cors' });
     await put(opts, opaque);
-    return { loaded: 1, total: 1 };
+    return { loaded: 0, total: 0 };
   }
   if (!response.ok) throw new TransferError(downloadErrorCode({ status: response.status }));
   const declared = response.headers.get('content-type');
