@@ -55,7 +55,7 @@ import {
   type MapPoint,
 } from '../js/settings/copies';
 import { log } from '../js/settings/log';
-import { resultRows, type ResultSet, type Row } from '../js/store/appDao';
+import { resultRows, type ResultSet, type Row, type StoreError } from '../js/store/appDao';
 import { columnsOf } from '../js/store/schema';
 import { buildMenuList, buildTelList } from './index';
 
@@ -84,7 +84,7 @@ export const sync = {
   pass: 0,
 };
 
-type Report = () => void;
+type Report = (error?: StoreError) => void;
 
 /** A phone: an Android or iOS web view with the bridge's device facts available. */
 export function isPhone(): boolean {
@@ -136,13 +136,18 @@ function listOf(system: string, reply: unknown, fields: readonly string[], optio
   return checkList(reply, fields, { system, maxRows: HOME_ROWS[system], ...options });
 }
 
-/** The report of one reply of the pass `pass`. */
+/**
+ * The report of one reply of the pass `pass`. Rows the store could not write are no success:
+ * the pass then fails, so it is not recorded as done and runs again.
+ */
 function reporter(pass: number): Report {
   let done = false;
-  return () => {
+  return (error) => {
     if (done) return;
     done = true;
-    if (pass === sync.pass) init_cF();
+    if (pass !== sync.pass) return;
+    if (error) page.sysError = 1;
+    init_cF();
   };
 }
 
