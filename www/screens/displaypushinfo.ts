@@ -105,7 +105,9 @@ export function inforGetSucess(reply: ServerReply | null): void {
   }
   const shown = id === null ? undefined : rows.find((r) => String(r.id) === id);
   if (shown) viewItemAction(shown, { localise: false });
-  replaceById(TABLE, rows, () => {
+  replaceById(TABLE, rows, (error) => {
+    // Rows not stored leave the refresh time, so the next opening asks again.
+    if (error) return;
     setLastUpdateTimeByTypeId(REFRESH_KEY, format(new Date(), TIME_PATTERN));
     // localised once stored, so that the stored row is the one marked
     if (shown) localiseContent({ table: TABLE, row: shown, fields: RICH_FIELDS });

@@ -8,7 +8,7 @@ import { page } from '../core/page';
 import { getLastUpdateTimeByTypeId, setLastUpdateTimeByTypeId } from '../core/request';
 import { pullBarHtml, releasePull } from '../core/pull';
 import { setLogSink } from '../settings/log';
-import { resetConnection, resultRows, setDatabaseFiles, type Row } from '../store/appDao';
+import { resetConnection, resultRows, setDatabaseFiles, StoreError, type Row } from '../store/appDao';
 import { memoryFiles } from '../store/persist';
 import { tables } from '../store/schema';
 import { HorizontalScroll } from '../core/mobilescroll';
@@ -418,6 +418,22 @@ describe('a stored reply', () => {
     expect(alerts).toEqual(['服务器访问错误！']);
     expect((await rowsOf('t_news')).map((r) => r.id)).toEqual([1, 2]);
     expect(getLastUpdateTimeByTypeId(REFRESH_KEY)).toBe('2020-01-01 00:00:00');
+  });
+
+  it('rows the store could not write leave the refresh time, so the next opening asks again', async () => {
+    await seed(newsRows(2, 21));
+    setLastUpdateTimeByTypeId(REFRESH_KEY, '2020-01-01 00:00:00');
+    screen = listScreen(config());
+    screen.start();
+    await settle();
+    vi.spyOn(appDao, 'dbInsertArray').mockImplementation((_table, _rows, _first, _where, done) => {
+      queueMicrotask(() => done?.(new StoreError('disk full')));
+    });
+    screen.inforGetSucess({ code: 1, mess: '', data: [{ id: 9, cid: 2, typeid: 21, title: 'nine', sort: 0 }] });
+    await settle();
+    vi.mocked(appDao.dbInsertArray).mockRestore();
+    expect(getLastUpdateTimeByTypeId(REFRESH_KEY)).toBe('2020-01-01 00:00:00');
+    expect(entries().map((e) => e.textContent)).toEqual(['新闻 2', '新闻 1']);
   });
 
   it('an empty list sets the refresh time and does not redraw', async () => {

@@ -36,7 +36,7 @@ import {
 } from '../media/index';
 import { kv } from '../settings/kv';
 import { logError } from '../settings/log';
-import { resultRows, type Clause, type ResultSet, type Row } from '../store/appDao';
+import { resultRows, type Clause, type ResultSet, type Row, type StoreError } from '../store/appDao';
 import { CategoryBar, type BarCategory } from './categoryBar';
 import { noDataPicture, removeNoData, NO_DATA_ID, type NoDataCase } from './noData';
 import { checkListReply, replaceAll, replaceById } from './replies';
@@ -573,10 +573,11 @@ export class ListScreen {
       }
     }
     const store = (queued: boolean) => {
-      const done = () => {
+      const done = (error?: StoreError) => {
         if (!this.alive) return;
-        // Without the pictures queued the refresh time stays, so the next refresh queues them.
-        if (queued) setLastUpdateTimeByTypeId(request.refreshKey, now());
+        // Without the pictures queued, or the rows stored, the refresh time stays, so the next
+        // refresh does it again.
+        if (queued && !error) setLastUpdateTimeByTypeId(request.refreshKey, now());
         if (queued) this.finishUpdate();
         this.clear();
         this.loadDataLocal();

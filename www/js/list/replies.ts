@@ -8,7 +8,7 @@
 import type { ServerReply } from '../core/request';
 import { isSuccess } from '../core/request';
 import { appDao } from '../core/global';
-import type { Row } from '../store/appDao';
+import type { Row, StoreError } from '../store/appDao';
 import { columnsOf } from '../store/schema';
 
 export type CheckedReply =
@@ -57,9 +57,10 @@ export function checkListReply(reply: ServerReply | null | undefined, table: str
  * Replace-by-id store: in one transaction, the rows whose `id` is among the given rows' ids are
  * deleted, then every given row is inserted with all its fields. A row sent again thus replaces
  * the stored one whole (its `local` mark included); other rows stay. `done` runs once, after the
- * last statement, whether the statements succeeded or not (failures are logged by the store).
+ * last statement, whether the statements succeeded or not (failures are logged by the store); it
+ * gets the store's error when the rows could not be written, and the stored rows then stay.
  */
-export function replaceById(table: string, rows: readonly Row[], done: () => void): void {
+export function replaceById(table: string, rows: readonly Row[], done: (error?: StoreError) => void): void {
   if (rows.length === 0) {
     done();
     return;
@@ -76,6 +77,6 @@ export function replaceById(table: string, rows: readonly Row[], done: () => voi
 }
 
 /** Replaces the whole table with the given rows (lists the server always sends whole). */
-export function replaceAll(table: string, rows: readonly Row[], done: () => void): void {
+export function replaceAll(table: string, rows: readonly Row[], done: (error?: StoreError) => void): void {
   appDao.dbInsertArray(table, [...rows], true, null, done);
 }
