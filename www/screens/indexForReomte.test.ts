@@ -340,20 +340,23 @@ describe('a pass ends once, after its last report', () => {
     expect(core.getLastUpdateTimeByTypeId('t_basic')).toBe('');
   });
 
-  it('a reply whose rows the store could not write fails the pass, and no refresh time is recorded', async () => {
-    const { home, kv, reply, fake, core } = await loadHome({ device: { available: true } });
-    const { StoreError } = await import('../js/store/appDao');
-    const insert = core.appDao.dbInsertArray.bind(core.appDao);
-    vi.spyOn(core.appDao, 'dbInsertArray').mockImplementation((table, rows, first, where, done) => {
-      if (table !== 't_map') return insert(table, rows, first, where, done);
-      queueMicrotask(() => done?.(new StoreError('disk full')));
-    });
-    home.updateFromServer();
-    for (const step of [...FIRST, ...CATS]) await reply(step[0], body(step), step[1]);
-    expect(kv.get('init_succ')).toBe('false');
-    expect(fake.alerts.map((a) => [a.message, a.title, a.button])).toEqual([['服务器访问失败', '更新失败', '确定']]);
-    expect(core.getLastUpdateTimeByTypeId('t_basic')).toBe('');
-  });
+  it.each(['t_map', 't_banner'])(
+    'a reply whose rows the store could not write (%s) fails the pass, and no refresh time is recorded',
+    async (failing) => {
+      const { home, kv, reply, fake, core } = await loadHome({ device: { available: true } });
+      const { StoreError } = await import('../js/store/appDao');
+      const insert = core.appDao.dbInsertArray.bind(core.appDao);
+      vi.spyOn(core.appDao, 'dbInsertArray').mockImplementation((table, rows, first, where, done) => {
+        if (table !== failing) return insert(table, rows, first, where, done);
+        queueMicrotask(() => done?.(new StoreError('disk full')));
+      });
+      home.updateFromServer();
+      for (const step of [...FIRST, ...CATS]) await reply(step[0], body(step), step[1]);
+      expect(kv.get('init_succ')).toBe('false');
+      expect(fake.alerts.map((a) => [a.message, a.title, a.button])).toEqual([['服务器访问失败', '更新失败', '确定']]);
+      expect(core.getLastUpdateTimeByTypeId('t_basic')).toBe('');
+    },
+  );
 
   it('after a failed pass the next visit shows the overlay again', async () => {
     const { home, overlay } = await loadHome({

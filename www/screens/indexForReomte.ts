@@ -333,12 +333,14 @@ export function inforGetSucess_banner(reply?: ServerReply | null, report: Report
     if (entries.length === 0) return report();
     const groups = groupByCid(entries);
     let left = groups.size;
+    let failure: StoreError | undefined;
     for (const group of groups.values()) {
       const cid = group[0].cid;
       copies.setBanners(cid, group as unknown as Banner[]);
-      appDao.dbInsertArray('t_banner', group, true, { cid }, () => {
+      appDao.dbInsertArray('t_banner', group, true, { cid }, (error) => {
+        failure ??= error;
         left -= 1;
-        if (left === 0) report();
+        if (left === 0) report(failure);
       });
     }
   };
