@@ -585,6 +585,19 @@ describe('transport failures and later passes', () => {
     for (const step of [...FIRST, ...CATS]) await reply(step[0], body(step), step[1]);
     expect(kv.get('init_succ')).toBe('true');
   });
+  it('a late column reply of an earlier pass asks for no categories and stores nothing', async () => {
+    const { home, kv, reply, calls, rows } = await loadHome();
+    home.updateFromServer();
+    for (const step of FIRST) if (step[0] !== 'column') await reply(step[0], body(step), step[1]);
+    home.updateFromServer();
+    await reply('column', ok([{ id: 9, name: '旧栏目', type: 2, sort: 1, display_type: 0 }]));
+    expect(calls.filter((c) => c.cid !== null)).toEqual([]);
+    expect(kv.get('clounm')).toBeNull();
+    expect(await rows('t_column')).toEqual([]);
+    for (const step of [...FIRST, ...CATS]) await reply(step[0], body(step), step[1]);
+    expect(kv.get('init_succ')).toBe('true');
+    expect((await rows('t_column')).map((r) => r.id)).toEqual([1, 2, 3, 4, 5]);
+  });
 });
 
 describe('on a phone', () => {

@@ -86,6 +86,9 @@ export const sync = {
 
 type Report = (error?: StoreError) => void;
 
+/** A reply handler of the pass: it stores what it can and reports once. */
+type Handler = (reply: ServerReply | null, report: Report) => void;
+
 /** A phone: an Android or iOS web view with the bridge's device facts available. */
 export function isPhone(): boolean {
   return deviceAvailable() && (platform === 'android' || platform === 'ios');
@@ -223,7 +226,7 @@ export function inforGetSucess_column(reply?: ServerReply | null, report: Report
     if (!system) continue;
     if (system === 'productType') texts.set('productListDisType', col.display_type);
     const handler = categoryHandlers[system];
-    inforGet({ system, cid: col.id as string | number }, (r) => handler(r, reporter(pass)));
+    inforGet({ system, cid: col.id as string | number }, ofPass(pass, handler));
     sync.init_cf += 1;
   }
   appDao.dbInsertArray('t_column', columns, true, null, report);
@@ -402,14 +405,26 @@ export function updateFromServer(): void {
   sync.init_cf = 0;
   sync.t_CF = 0;
   page.sysError = 0;
-  inforGet({ system: 'basic' }, (r) => inforGetSucess_basic(r, reporter(pass)), basicFailed);
+  inforGet({ system: 'basic' }, ofPass(pass, inforGetSucess_basic), basicFailed);
   sync.init_cf += 1;
-  inforGet({ system: 'banner' }, (r) => inforGetSucess_banner(r, reporter(pass)));
+  inforGet({ system: 'banner' }, ofPass(pass, inforGetSucess_banner));
   sync.init_cf += 1;
-  inforGet({ system: 'column' }, (r) => inforGetSucess_column(r, reporter(pass)));
+  inforGet({ system: 'column' }, ofPass(pass, inforGetSucess_column));
   sync.init_cf += 1;
-  inforGet({ system: 'map' }, (r) => inforGetSucess_map(r, reporter(pass)));
+  inforGet({ system: 'map' }, ofPass(pass, inforGetSucess_map));
   sync.init_cf += 1;
+}
+
+/**
+ * The reply handler of a request of the pass `pass`. A reply that comes once a newer pass has
+ * started is dropped: that pass asks for the same data, and an older column list must not add
+ * its category requests to it.
+ */
+function ofPass(pass: number, handler: Handler): (reply: ServerReply | null) => void {
+  return (reply) => {
+    if (pass === sync.pass) handler(reply, reporter(pass));
+    else log(`a reply of an earlier pass, dropped`);
+  };
 }
 
 // ---------------------------------------------------------------- local refresh
