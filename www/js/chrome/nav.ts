@@ -36,9 +36,13 @@ export function setScreenOpener(next: Opener): Opener {
   return prev;
 }
 
-/** The screen a column leads to, by its type; null for a type without one. */
+/**
+ * The screen a column leads to, by its type (a number, or a text of one); null for a type
+ * without one, and for a missing, empty or boolean type, which is no type 0 or 1.
+ */
 export function columnScreen(type: unknown): 'introduce' | 'products' | 'news' | 'share' | null {
-  switch (Number(type)) {
+  const n = typeof type === 'number' || (typeof type === 'string' && type.trim() !== '') ? Number(type) : NaN;
+  switch (n) {
     case 0:
     case 3:
       return 'introduce';
