@@ -256,6 +256,11 @@ describe('leaving a message', () => {
     await fill(page, { tel: '13912345678', email: 'zheng.example.com' });
     await page.click('#submitButton');
     expect(await line(page)).toBe('请输入正确的联系邮箱！');
+    // a field of blanks is not empty: it fails the mail rule, and stays as typed
+    await fill(page, { email: '   ' });
+    await page.click('#submitButton');
+    expect(await line(page)).toBe('请输入正确的联系邮箱！');
+    expect((await visible(page))[4]).toBe('   ');
     await page.screenshot({ path: shotPath('write-360.png') });
     await context.setOffline(true);
     await fill(page, { email: 'zheng@example.com' });
