@@ -36,7 +36,8 @@ export const postRoutes: FastifyPluginCallback<RouteOptions> = (app, { store, si
         label: '联系邮箱',
         required: true,
         max: 64,
-        pattern: /^[^\s@]+@[^\s@]+\.[^\s@]+$/,
+        // An address somewhere in the field: the form lets a writer put words around it.
+        pattern: /[^\s@]+@[^\s@]+\.[^\s@]+/,
         patternMess: '请填写正确的联系邮箱（email）',
       });
       return ok({ id: store.saveNotebook({ title, content, name, tel, email }) });

@@ -133,6 +133,14 @@ describe('guestbook and price inquiry posts', () => {
     ['inquiry without phone', MESSAGE, { ...inquiry, tel: '' }, /联系电话/],
   ];
 
+  it.each(['邮箱 li@example.com', 'li@example.com; wang@example.com'])(
+    'a mail field with words around the address (%s) is taken',
+    async (email) => {
+      const { text } = await post(server, NOTEBOOK, { ...note, email });
+      expect(unwrap(text).code).toBe(1);
+    },
+  );
+
   it.each(refusals)('%s: code 0 inside the form-post reply, nothing stored', async (_what, url, fields, mess) => {
     const before = [(await guestbook()).length, (await inquiries()).length];
     const { status, text } = await post(server, url, fields);
