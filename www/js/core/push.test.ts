@@ -10,6 +10,7 @@ import {
   getPending,
   isNewVersion,
   onPushNotification,
+  postToken,
   pushMessageId,
   pushReady,
   pushResume,
@@ -186,6 +187,16 @@ describe('registration and the token message', () => {
     await settle();
     expect(push.registrations).toBe(0);
     expect(calls).toEqual([]);
+  });
+
+  it('the token message goes also while no token is stored, with an empty token', async () => {
+    localStorage.setItem('user_name', 'hengyuan_vip');
+    const calls = stubFetch({ [PushServerURL]: { status: 500, body: 'no token' } });
+    await postToken();
+    expect(calls.map((c) => Object.fromEntries(new URLSearchParams(c.body)))).toEqual([
+      { token: '', system_code: 'hengyuan.example', op: '0', user_name: 'hengyuan_vip', cop_id: '' },
+    ]);
+    expect(errors.some((l) => l.includes('postToken failed'))).toBe(true);
   });
 
   it('a refused registration stores nothing and sends nothing', async () => {

@@ -88,16 +88,12 @@ export function storeToken(token: string): void {
 }
 
 /**
- * Sends the stored token with the member logged in (or none) to the push-token server, so that
- * the server ties this device to the current member. Nothing is sent while the device has no
- * token. The reply is only logged; nothing is retried. The promise never fails.
+ * Sends the stored token (empty while the device has none) with the member logged in (or none)
+ * to the push-token server, so that the server ties this device to the current member. The
+ * reply is only logged; nothing is retried. The promise never fails.
  */
 export function postToken(): Promise<void> {
-  const token = texts.get('token');
-  if (!token) {
-    log('postToken: the device has no push token; nothing sent');
-    return Promise.resolve();
-  }
+  const token = texts.get('token') ?? '';
   const body = new URLSearchParams({
     token,
     system_code: appConfig.domain,
