@@ -160,6 +160,10 @@ describe('drawing', () => {
     await drawn();
     expect(tiles()[1].querySelector('.album-cover img')!.getAttribute('src')).toBe('http://pics.test/c52.png');
     expect(tiles()[1].classList.contains('empty')).toBe(true);
+    expect(tiles()[1].querySelector('.album-label')!.textContent).toBe(
+      tiles()[1].querySelector('.album-name')!.textContent,
+    );
+    expect(tiles()[0].querySelector('.album-count')!.textContent).toBe('1 张');
   });
 
   it.each([

@@ -130,10 +130,14 @@ function madeTile(category: AlbumCategory, pictures: HTMLElement[]): HTMLElement
   const name = document.createElement('span');
   name.className = 'album-name';
   name.textContent = text(category.name);
-  const count = document.createElement('span');
-  count.className = 'album-count';
-  count.textContent = pictures.length > 0 ? `${pictures.length} 张` : '暂无图片';
-  label.append(name, count);
+  label.append(name);
+  // How many pictures the album holds; an album without any shows its picture and name only.
+  if (pictures.length > 0) {
+    const count = document.createElement('span');
+    count.className = 'album-count';
+    count.textContent = `${pictures.length} 张`;
+    label.append(count);
+  }
   const hidden = document.createElement('div');
   hidden.className = 'album-pictures';
   hidden.hidden = true;
