@@ -31,6 +31,12 @@ export const appDao = new AppDao();
 export const platform = platformClass(Browser);
 export const isIOS = platform === 'ios';
 export const isDesktop = platform === 'desktop';
+/**
+ * No device-ready event comes: a desktop browser, and a web view that is neither iOS's nor
+ * Android's ("Apple…Mobile" without WebKit), which gets the desktop bridge too. The screen's
+ * set-up then starts after the document is ready.
+ */
+const startsOnItsOwn = isDesktop || platform === 'other';
 
 /** True when the bridge's device facts are available (a phone). */
 export function deviceAvailable(): boolean {
@@ -218,7 +224,7 @@ export function bootCore(): void {
   else openStore();
   app.initialize();
   onDocumentReady(() => {
-    if (!isDesktop) return;
+    if (!startsOnItsOwn) return;
     // A failure of the screen's set-up here is not caught: the browser reports it as it is.
     setTimeout(() => runReadyAction(true), DESKTOP_READY_DELAY_MS);
   });

@@ -7,6 +7,7 @@ const ANDROID =
 const IOS =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
 const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
+const OTHER = 'Mozilla/5.0 (AppleTV; CPU OS 17_0) Mobile/21J354';
 
 /** Loads a fresh core on a web view with the given user agent and a fake bridge. */
 async function loadCore(ua: string, device: { available: boolean } | null = { available: true }) {
@@ -37,8 +38,11 @@ afterEach(() => {
 });
 
 describe('desktop browser', () => {
-  it('runs the set-up 500 ms after the document is ready, and only once', async () => {
-    const { core, fake, network } = await loadCore(DESKTOP, null);
+  it.each([
+    ['a desktop browser', DESKTOP],
+    ['a web view neither iOS nor Android ("Apple…Mobile" without WebKit)', OTHER],
+  ])('%s: runs the set-up 500 ms after the document is ready, and only once', async (_name, ua) => {
+    const { core, fake, network } = await loadCore(ua, null);
     const ready = vi.fn();
     core.defineHooks({ readyAction: ready });
     await vi.advanceTimersByTimeAsync(499);
