@@ -68,7 +68,7 @@ describe('batch insert', () => {
   it.each<[string, Row[] | string]>([
     ['a record with a field that is not a column', [{ id: 7 }, { id: 8, constructor: 'x' }]],
     ['a failing delete', 'bad clause'],
-  ])('a replacement with %s rolls back whole: the stored rows stay, the callback runs once', async (_n, what) => {
+  ])('a replacement with %s rolls back whole: the stored rows stay, the callback runs once, told', async (_n, what) => {
     dao.dbInsertArray('t_column', [
       { id: 1, name: 'a' },
       { id: 2, name: 'b' },
@@ -82,6 +82,7 @@ describe('batch insert', () => {
       { id: 2, name: 'b' },
     ]);
     expect(done).toHaveBeenCalledTimes(1);
+    expect(done.mock.calls[0][0]).toBeInstanceOf(StoreError);
     expect(errors.some((e) => e.includes('rolled back'))).toBe(true);
   });
 
@@ -288,6 +289,20 @@ describe('durability', () => {
     await dao.whenIdle();
     expect(order).toEqual(['write 1', 'read 1', 'write 2']);
     expect(slow).toHaveBeenCalledTimes(2);
+  });
+
+  it('answers the writes of a group it could not save with a StoreError, and its reads as they ran', async () => {
+    dao.dbInsertArray('t_map', [{ id: 1 }]);
+    await dao.whenIdle();
+    const save = vi.spyOn(files, 'save').mockRejectedValue(new DOMException('quota', 'QuotaExceededError'));
+    const answers: unknown[][] = [];
+    dao.dbInsertArray('t_map', [{ id: 2 }], false, null, (error) => answers.push(['write', error]));
+    dao.dbFind('t_map', (r, error) => answers.push(['read', rows(r).length, error]), 'id', { clause: '' });
+    await vi.waitFor(() => expect(answers).toHaveLength(2), { timeout: 2000 });
+    expect(answers[0][1]).toBeInstanceOf(StoreError);
+    expect(answers[1]).toEqual(['read', 2, undefined]);
+    expect(save).toHaveBeenCalledTimes(2);
+    expect(errors.some((l) => l.includes('could not be saved'))).toBe(true);
   });
 
   it('reads back from the saved file on the next page', async () => {

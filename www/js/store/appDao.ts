@@ -12,7 +12,9 @@
  * answer with a `StoreError` as its last argument: a read an empty result set, `dbInsert` null,
  * the writes no result. A caller that records progress checks that argument first. A batch of
  * `dbInsertArray` logs each record it cannot write and still answers without an error; a
- * replacement (with `deleteFirst`) that fails rolls back whole and keeps the stored rows.
+ * replacement (with `deleteFirst`) that fails rolls back whole, keeps the stored rows and gets a
+ * `StoreError`; so does every write of a group whose save failed (its change then lives only in
+ * this page's engine).
  */
 import { log, logError } from '../settings/log';
 import { Client, StoreError, type Answered } from './client';

@@ -20,6 +20,24 @@ import { describe, insertGroups, runJob, writes, type JobResult, type Operation,
 
 export type Answer = [id: number, result: JobResult | undefined];
 
+/** How a save ended: written, refused because another page saved first, or failed (full disk). */
+type Saved = 'saved' | 'stale' | 'failed';
+
+const NOT_SAVED = 'database file could not be saved; its writes are answered as failed:';
+
+/**
+ * The answers of a group whose save failed: each write's is a failure (its change is in this
+ * page's engine only, so its callback must not count it as stored); reads answer as they ran.
+ */
+function notSaved(group: Answer[], written: ReadonlySet<number>): Answer[] {
+  return group.map(([id, result]) => [id, written.has(id) ? undefined : result]);
+}
+
+/** The ids of the writes among `jobs` that wait for an answer. */
+function writeIds(jobs: Job[]): Set<number> {
+  return new Set(jobs.filter((job) => job.answer && writes(job.operation)).map((job) => job.id));
+}
+
 /** Jobs that have run and wait for a save, with their answers. */
 interface Ran {
   jobs: Job[];
@@ -133,6 +151,8 @@ export class Connection {
   private unsaved = false;
   /** Answers of jobs that have run, waiting for their group to be saved. */
   private waiting: Answer[] = [];
+  /** The writes among `waiting`. */
+  private waitingWrites = new Set<number>();
   private warming = false;
   /** A turn (see above) is under way; jobs queued meanwhile run in the next one. */
   private inTurn = false;
@@ -273,6 +293,7 @@ export class Connection {
       }
       if (writes(job.operation)) this.unsaved = true;
       if (job.answer) this.waiting.push([job.id, result]);
+      if (job.answer && writes(job.operation)) this.waitingWrites.add(job.id);
     }
     this.saveGroup(db);
     this.closeWhenDone();
@@ -288,9 +309,11 @@ export class Connection {
     this.saving = true;
     this.unsaved = false;
     const group = this.waiting.splice(0);
-    void this.save(db, 0).then(() => {
+    const written = this.waitingWrites;
+    this.waitingWrites = new Set();
+    void this.save(db, 0).then((saved) => {
       this.saving = false;
-      this.answer(group);
+      this.answer(saved ? group : notSaved(group, written));
       this.saveGroup(db);
       this.closeWhenDone();
     });
@@ -348,14 +371,14 @@ export class Connection {
       // only where a save writes nothing over another page's can jobs run ahead of it
       const early: Ran | null = this.files.saveIf ? { jobs: [], group: [] } : null;
       this.early = early;
-      let saved: boolean;
+      let saved: Saved;
       try {
         saved = await this.saveChecked(db);
       } finally {
         this.early = null;
       }
-      if (saved) {
-        this.answer(group);
+      if (saved !== 'stale') {
+        this.answer(saved === 'saved' ? group : notSaved(group, writeIds(jobs)));
         if (early?.jobs.length) this.ranEarly = early;
         return;
       }
@@ -387,26 +410,22 @@ export class Connection {
     this.run(db, jobs, early.group);
   }
 
-  /** Saves unless another page has saved since; false then. Errors are retried once, as `save` does. */
-  private async saveChecked(db: Database): Promise<boolean> {
-    if (!this.files.saveIf) {
-      await this.save(db, 0);
-      return true;
-    }
+  /**
+   * Saves unless another page has saved since ('stale' then). Errors are retried once, as `save`
+   * does; a save that still fails is 'failed'.
+   */
+  private async saveChecked(db: Database): Promise<Saved> {
+    if (!this.files.saveIf) return (await this.save(db, 0)) ? 'saved' : 'failed';
     for (let attempt = 0; ; attempt++) {
       try {
         const mark = await this.files.saveIf(this.name, db.export(), this.mark);
-        if (mark === null) return false;
+        if (mark === null) return 'stale';
         this.mark = mark;
-        return true;
+        return 'saved';
       } catch (err) {
         if (attempt > 0) {
-          this.events.log(
-            'error',
-            'database file could not be saved; changes last until the page is left:',
-            describe(err),
-          );
-          return true;
+          this.events.log('error', NOT_SAVED, describe(err));
+          return 'failed';
         }
         this.events.log('error', 'database file could not be saved, trying again:', describe(err));
         await new Promise((r) => setTimeout(r, SAVE_RETRY_MS));
@@ -438,19 +457,20 @@ export class Connection {
     if (group.length > 0) this.events.answers(group);
   }
 
-  private async save(db: Database, attempt: number): Promise<void> {
+  /** Saves the file, trying once more after a failure; false when it could not be saved. */
+  private async save(db: Database, attempt: number): Promise<boolean> {
     try {
       const mark = await this.files.save(this.name, db.export());
       if (typeof mark === 'string') this.mark = mark;
+      return true;
     } catch (err) {
       if (attempt === 0) {
         this.events.log('error', 'database file could not be saved, trying again:', describe(err));
         await new Promise((r) => setTimeout(r, SAVE_RETRY_MS));
         return this.save(db, 1);
       }
-      // The jobs have committed in this page; only their copy on disk is missing. They still
-      // answer, or the screens waiting for them would hang.
-      this.events.log('error', 'database file could not be saved; changes last until the page is left:', describe(err));
+      this.events.log('error', NOT_SAVED, describe(err));
+      return false;
     }
   }
 }

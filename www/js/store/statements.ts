@@ -179,8 +179,9 @@ export function describe(err: unknown): string {
 
 /**
  * Runs one job. A failing statement is logged with its table and the job still answers (a batch
- * goes on with its other records), except a failed query or a failed write of a single
- * statement, which give no result (undefined): their callbacks are told that they failed.
+ * goes on with its other records), except a failed query, a failed write of a single statement
+ * and a batch that rolled back (a replacement with a failing statement), which give no result
+ * (undefined): their callbacks are told that they failed.
  */
 export function runJob(db: Database, operation: Operation, logger: Logger): JobResult | undefined {
   const failed = (err: unknown) =>
@@ -256,6 +257,8 @@ export function runJob(db: Database, operation: Operation, logger: Logger): JobR
         } catch {
           // the engine ended the transaction itself
         }
+        // nothing of it was written: its callback is told
+        return undefined;
       }
       return null;
     }
