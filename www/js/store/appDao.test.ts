@@ -711,6 +711,49 @@ describe('where the connection runs', () => {
     expect(await storedIds(storage.files.get('early-lost')!)).toEqual([1, 2, 100]);
   });
 
+  it('answers from the file it has when another page’s newer file cannot be read, and catches up at the next turn', async () => {
+    const { Connection } = await import('./connection');
+    const { memoryStorage } = await import('./persist');
+    const storage = memoryStorage();
+    /** A page's connection; `ask` resolves with the job's answer ('failed' for none). */
+    const pageOn = (files: import('./persist').DatabaseFiles) => {
+      const waiting = new Map<number, (r: unknown) => void>();
+      let next = 1;
+      const connection: InstanceType<typeof Connection> = new Connection('catch-up', files, {
+        opened: () => {},
+        fresh: () => queueMicrotask(() => connection.frontDone()),
+        answers: (group) => group.forEach(([id, r]) => waiting.get(id)?.(r === undefined ? 'failed' : r)),
+        log: () => {},
+      });
+      const ask = (sql: string) =>
+        new Promise<unknown>((resolve) => {
+          const id = next++;
+          waiting.set(id, resolve);
+          const operation = sql.startsWith('SELECT')
+            ? ({ op: 'query', table: 't', statement: [sql, []] } as const)
+            : ({ op: 'run', table: 't', statement: [sql, []] } as const);
+          connection.submit({ id, operation, answer: true });
+        });
+      return ask;
+    };
+    const b = pageOn(memoryFiles(storage));
+    await b('CREATE TABLE t (id integer)');
+    const filesA = memoryFiles(storage);
+    const a = pageOn(filesA);
+    expect(await a('SELECT id FROM t')).toEqual({ rows: [] });
+    await b('INSERT INTO t VALUES (2)');
+    const loadMarked = filesA.loadMarked!;
+    let broken = true;
+    filesA.loadMarked = (name) => (broken ? Promise.reject(new Error('read failed')) : loadMarked(name));
+    expect(await a('SELECT id FROM t')).toEqual({ rows: [] });
+    // a write cannot be saved over a file this page could not read: it is answered as failed
+    expect(await a('INSERT INTO t VALUES (1)')).toBe('failed');
+    broken = false;
+    expect(await a('SELECT id FROM t')).toEqual({ rows: [{ id: 2 }] });
+    expect(await a('INSERT INTO t VALUES (3)')).toBeNull();
+    expect(await storedIds(storage.files.get('catch-up')!)).toEqual([2, 3]);
+  });
+
   it.each([
     [2, true],
     [3, true],

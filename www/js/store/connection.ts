@@ -386,7 +386,8 @@ export class Connection {
       // ran on the old file too, and go back to wait for the next turn.
       if (early) this.queue.unshift(...early.jobs);
       await new Promise((r) => setTimeout(r, Math.min(200, 5 * attempt)));
-      await this.catchUp();
+      // Without the other page's file these writes cannot be saved over it, nor run again on it.
+      if (!(await this.catchUp())) return this.answer(notSaved(group, writeIds(jobs)));
     }
   }
 
@@ -433,24 +434,32 @@ export class Connection {
     }
   }
 
-  /** Reloads the file when another page has saved it since this connection last saw it. */
-  private async catchUp(): Promise<void> {
-    let latest: string | null;
+  /**
+   * Reloads the file when another page has saved it since this connection last saw it. False
+   * when it could not be read (logged): this connection then goes on with the file it has.
+   */
+  private async catchUp(): Promise<boolean> {
     try {
-      latest = await this.files.mark!(this.name);
+      const latest = await this.files.mark!(this.name);
+      if (latest === this.mark || !this.files.loadMarked || !this.SQL) return true;
+      const { bytes, mark } = await this.files.loadMarked(this.name);
+      if (bytes) {
+        const db = openOn(this.SQL, bytes);
+        try {
+          setUp(db);
+        } catch (err) {
+          db.close();
+          throw err;
+        }
+        this.db?.close();
+        this.db = db;
+      }
+      this.mark = mark;
+      return true;
     } catch (err) {
-      this.events.log('error', 'database file mark could not be read:', describe(err));
-      return;
+      this.events.log('error', 'database file saved by another page could not be read:', describe(err));
+      return false;
     }
-    if (latest === this.mark || !this.files.loadMarked || !this.SQL) return;
-    const { bytes, mark } = await this.files.loadMarked(this.name);
-    if (bytes) {
-      const db = openOn(this.SQL, bytes);
-      setUp(db);
-      this.db?.close();
-      this.db = db;
-    }
-    this.mark = mark;
   }
 
   private answer(group: Answer[]): void {
