@@ -3,6 +3,8 @@ import { setLogSink } from '../settings/log';
 import { AppDao, resetConnection, resultRows, setDatabaseFiles, StoreError, type ResultSet, type Row } from './appDao';
 import { memoryFiles } from './persist';
 import { loadEngine } from './engine';
+import { LOCK_HOLD_MS } from './connection';
+import type { Operation } from './statements';
 import { tables } from './schema';
 
 let dao: AppDao;
@@ -711,35 +713,35 @@ describe('where the connection runs', () => {
     expect(await storedIds(storage.files.get('early-lost')!)).toEqual([1, 2, 100]);
   });
 
-  it('answers from the file it has when another page’s newer file cannot be read, and catches up at the next turn', async () => {
+  /** A page's connection to the file `name`: `ask` resolves with a job's answer ('failed' for none). */
+  async function pageOn(name: string, files: import('./persist').DatabaseFiles) {
     const { Connection } = await import('./connection');
+    const waiting = new Map<number, (r: unknown) => void>();
+    let next = 1;
+    const connection: InstanceType<typeof Connection> = new Connection(name, files, {
+      opened: () => {},
+      fresh: () => queueMicrotask(() => connection.frontDone()),
+      answers: (group) => group.forEach(([id, r]) => waiting.get(id)?.(r === undefined ? 'failed' : r)),
+      log: () => {},
+    });
+    return (sql: string) =>
+      new Promise<unknown>((resolve) => {
+        const id = next++;
+        waiting.set(id, resolve);
+        const operation: Operation = sql.startsWith('SELECT')
+          ? { op: 'query', table: 't', statement: [sql, []] }
+          : { op: 'run', table: 't', statement: [sql, []] };
+        connection.submit({ id, operation, answer: true });
+      });
+  }
+
+  it('answers from the file it has when another page’s newer file cannot be read, and catches up at the next turn', async () => {
     const { memoryStorage } = await import('./persist');
     const storage = memoryStorage();
-    /** A page's connection; `ask` resolves with the job's answer ('failed' for none). */
-    const pageOn = (files: import('./persist').DatabaseFiles) => {
-      const waiting = new Map<number, (r: unknown) => void>();
-      let next = 1;
-      const connection: InstanceType<typeof Connection> = new Connection('catch-up', files, {
-        opened: () => {},
-        fresh: () => queueMicrotask(() => connection.frontDone()),
-        answers: (group) => group.forEach(([id, r]) => waiting.get(id)?.(r === undefined ? 'failed' : r)),
-        log: () => {},
-      });
-      const ask = (sql: string) =>
-        new Promise<unknown>((resolve) => {
-          const id = next++;
-          waiting.set(id, resolve);
-          const operation = sql.startsWith('SELECT')
-            ? ({ op: 'query', table: 't', statement: [sql, []] } as const)
-            : ({ op: 'run', table: 't', statement: [sql, []] } as const);
-          connection.submit({ id, operation, answer: true });
-        });
-      return ask;
-    };
-    const b = pageOn(memoryFiles(storage));
+    const b = await pageOn('catch-up', memoryFiles(storage));
     await b('CREATE TABLE t (id integer)');
     const filesA = memoryFiles(storage);
-    const a = pageOn(filesA);
+    const a = await pageOn('catch-up', filesA);
     expect(await a('SELECT id FROM t')).toEqual({ rows: [] });
     await b('INSERT INTO t VALUES (2)');
     const loadMarked = filesA.loadMarked!;
@@ -752,6 +754,32 @@ describe('where the connection runs', () => {
     expect(await a('SELECT id FROM t')).toEqual({ rows: [{ id: 2 }] });
     expect(await a('INSERT INTO t VALUES (3)')).toBeNull();
     expect(await storedIds(storage.files.get('catch-up')!)).toEqual([2, 3]);
+  });
+
+  it('a read that comes after the lock was given back sees what another page saved meanwhile', async () => {
+    const { memoryStorage } = await import('./persist');
+    const storage = memoryStorage();
+    const b = await pageOn('late-read', memoryFiles(storage));
+    await b('CREATE TABLE t (id integer)');
+    const filesA = memoryFiles(storage);
+    const saveIf = filesA.saveIf!;
+    let slow = false;
+    // a save longer than the page keeps the lock across pages
+    filesA.saveIf = async (name, bytes, expected) => {
+      if (slow) await new Promise((r) => setTimeout(r, LOCK_HOLD_MS + 50));
+      return saveIf(name, bytes, expected);
+    };
+    const a = await pageOn('late-read', filesA);
+    await a('SELECT id FROM t');
+    slow = true;
+    const written = a('INSERT INTO t VALUES (1)');
+    await new Promise((r) => setTimeout(r, 20));
+    void a('SELECT id FROM t'); // runs during the save
+    // the other page writes meanwhile; once that is saved, this page asks
+    const later = b('INSERT INTO t VALUES (2)').then(() => a('SELECT id FROM t ORDER BY id'));
+    await written;
+    slow = false;
+    expect(await later).toEqual({ rows: [{ id: 1 }, { id: 2 }] });
   });
 
   it.each([

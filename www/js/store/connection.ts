@@ -352,9 +352,15 @@ export class Connection {
    */
   private async turn(): Promise<void> {
     // jobs the last turn ran during its save: their changes are in the engine already
-    const ran = this.ranEarly;
+    const ranEarly = this.ranEarly;
     this.ranEarly = null;
     const fresh = this.queue.splice(0);
+    // Reads only: those run early saw the file as it was while this page held the lock, and
+    // answer now; the new ones catch up first, as any group that only reads does (the lock may
+    // have been given back and taken again since).
+    const readsOnly = ![...(ranEarly?.jobs ?? []), ...fresh].some((job) => writes(job.operation));
+    if (ranEarly && readsOnly) this.answer(ranEarly.group);
+    const ran = readsOnly ? null : ranEarly;
     const jobs = ran ? [...ran.jobs, ...fresh] : fresh;
     const writing = jobs.some((job) => writes(job.operation));
     // A group that only reads catches up first; one that writes finds out at its save, which
