@@ -1,7 +1,7 @@
 // The app shell on a phone's browser (the mobile-web bridge), in Chromium with an Android profile
 // against the content server stand-in: every built screen offline after a first visit, a new
 // build taking over at the next start, and the web manifest with its icons.
-import { copyFileSync, cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContent, type ContentSetup } from './fixtures/home/content';
 import { buildApp, launchBrowser, newContext, type SiteFile } from './support/harness';
 import { shotPath } from './support/kit';
+import { writeShellManifest } from '../scripts/shell';
 
 let setup: ContentSetup;
 let browser: Browser;
@@ -449,6 +450,35 @@ describe('a new build that cannot be stored whole', () => {
       setup.server.setStaticDir(outDir);
       await context.close();
       rmSync(mixed, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
+describe('files the address reads in its own way', () => {
+  it('named with "#", "?" or "%" they are stored and answered offline; a dotfile is left out', async () => {
+    const odd = mkdtempSync(join(tmpdir(), 'zolmar-shell-odd-'));
+    cpSync(outDir, odd, { recursive: true });
+    const names = ['a#b.png', 'a?b.png', '50%.png'];
+    names.forEach((name, i) => writeFileSync(join(odd, 'images', name), `picture ${i}`));
+    // refused by the server, as such files commonly are: a copy listing it would never be whole
+    writeFileSync(join(odd, 'images', '.DS_Store'), 'not the app');
+    const listed = writeShellManifest(odd).files.map((f) => f.url);
+    expect(listed).toEqual(expect.arrayContaining(names.map((n) => `images/${n}`)));
+    expect(listed.some((u) => u.includes('.DS_Store'))).toBe(false);
+    setup.server.setStaticDir(odd);
+    const context = await phoneContext();
+    try {
+      const page = await firstVisit(context);
+      await context.setOffline(true);
+      const answers = await page.evaluate(
+        (paths) => Promise.all(paths.map(async (p) => (await fetch(p)).text())),
+        names.map((n) => `images/${encodeURIComponent(n)}`),
+      );
+      expect(answers).toEqual(names.map((_n, i) => `picture ${i}`));
+    } finally {
+      setup.server.setStaticDir(outDir);
+      await context.close();
+      rmSync(odd, { recursive: true, force: true });
     }
   }, 120_000);
 });

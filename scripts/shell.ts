@@ -120,11 +120,14 @@ export interface ShellManifest {
   files: { url: string; sha256: string }[];
 }
 
+const dotted = (part: string) => part.startsWith('.');
+
 /** Every file of a built folder with the hash of its bytes, and the version they make together. */
 export function shellManifest(outDir: string): ShellManifest {
   const files = filesUnder(outDir)
     .map((path) => ({ url: relative(outDir, path).split(sep).join('/'), path }))
-    .filter((f) => !NOT_PRECACHED.has(f.url) && !f.url.endsWith('.map'))
+    // (A dotfile, such as a folder's .DS_Store, is no file of the app, and servers refuse it.)
+    .filter((f) => !NOT_PRECACHED.has(f.url) && !f.url.endsWith('.map') && !f.url.split('/').some(dotted))
     .sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0))
     .map((f) => ({ url: f.url, sha256: createHash('sha256').update(readFileSync(f.path)).digest('hex') }));
   const version = createHash('sha256')

@@ -148,9 +148,13 @@ function hex(buffer: ArrayBuffer): string {
   return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The cache key of a shell file: its full address in the scope, without query. */
+/**
+ * The cache key of a shell file: its full address in the scope, without query. The characters
+ * an address reads as its own ("%", "#", "?") are escaped, so a file named with them is fetched
+ * and found as itself; the address encodes every other character as a page's request does.
+ */
 function shellKey(relative: string): string {
-  return new URL(relative, scope()).href;
+  return new URL(relative.replace(/[%#?]/g, encodeURIComponent), scope()).href;
 }
 
 /** A copy of the same bytes kept by an earlier version, if any (unchanged files are not fetched again). */
