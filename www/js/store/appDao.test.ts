@@ -328,6 +328,20 @@ describe('durability', () => {
     expect(errors.join()).toMatch(/^Unknown error .*\.$/m);
   });
 
+  it('a web view without IndexedDB has no database: it says so, and the writes are told', async () => {
+    const lines: string[] = [];
+    setLogSink((_level, line) => lines.push(line));
+    setDatabaseFiles(null);
+    resetConnection();
+    const none = new AppDao();
+    expect(none.dbConnect()).toBe(false);
+    expect(lines).toContain('Databases are not supported in this browser.');
+    const told = await new Promise<unknown>((resolve) =>
+      none.dbInsertArray('t_map', [{ id: 1 }], false, null, resolve),
+    );
+    expect(told).toBeInstanceOf(StoreError);
+  });
+
   it('without a database, every operation still calls back, with the empty answer and a StoreError', async () => {
     files.files.set('3GZolMarAPP_2.1', new TextEncoder().encode('not a database at all, just text'.repeat(40)));
     resetConnection();

@@ -125,7 +125,9 @@ export function resetConnection(): void {
 export class AppDao {
   /** Opens the database (name, version, description and size default to `dbInfo`). */
   dbConnect(dbName?: string, dbVersion?: string, _dbDesc?: string, _dbSize?: number): boolean {
-    if (typeof WebAssembly === 'undefined') {
+    // No engine, or nowhere to keep the file (a web view without IndexedDB): a database that
+    // forgot everything at each page would pass for one that stores.
+    if (typeof WebAssembly === 'undefined' || (!filesOverride && typeof indexedDB === 'undefined')) {
       log('Databases are not supported in this browser.');
       return false;
     }

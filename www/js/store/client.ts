@@ -5,7 +5,7 @@
 import { log, logError } from '../settings/log';
 import type { Answer, ConnectionEvents } from './connection';
 import { localHost, workerHost, type Host } from './host';
-import { indexedDbFiles, memoryFiles, type DatabaseFiles } from './persist';
+import { indexedDbFiles, type DatabaseFiles } from './persist';
 import { describe, type JobResult, type Logger, type Operation } from './statements';
 
 /** Why an operation gave no result: its statement failed, or there is no database. */
@@ -60,7 +60,7 @@ export class Client {
       ? localHost(name, files, events)
       : typeof Worker !== 'undefined' && typeof indexedDB !== 'undefined'
         ? workerHost(name, events)
-        : localHost(name, typeof indexedDB !== 'undefined' ? indexedDbFiles() : memoryFiles(), events);
+        : localHost(name, indexedDbFiles(), events);
   }
 
   /**

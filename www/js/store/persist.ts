@@ -179,7 +179,7 @@ export function memoryStorage(options: { lock?: boolean } = {}): MemoryStorage {
   return { files: new Map(), marks: new Map(), turns: options.lock === false ? undefined : localTurns() };
 }
 
-/** Keeps files in memory only: for Node tests and for web views without IndexedDB. */
+/** Keeps files in memory only: for Node tests (a web view without IndexedDB has no database). */
 export function memoryFiles(
   storage: MemoryStorage = memoryStorage(),
 ): DatabaseFiles & { files: Map<string, Uint8Array> } {
