@@ -129,6 +129,11 @@ function readyAction(): void {
     appDao.dbFind('t_map', viewAction, 'id,x,y,title,content,type', { clause: 'ORDER BY id DESC' });
     return;
   }
+  showPoints(points);
+}
+
+/** The map of `points`, its first location shown a moment later; the no-map picture when none can be placed. */
+function showPoints(points: MapPoint[]): void {
   places = placesOf(points);
   if (places.titles.length === 0) {
     showNoMap(NO_MAP_WIDTH.empty);
@@ -161,7 +166,10 @@ function viewAction(result: ResultSet): void {
     });
   }
   copies.setMapPoints(points);
-  readyAction();
+  // Shown from the copy; should the key-value store not take it (full), from the rows read, so
+  // the table is not read again and again.
+  if (copies.mapPoints()?.length) readyAction();
+  else showPoints(points);
 }
 
 const icon = L.icon({
