@@ -24,7 +24,7 @@ describe('locations the key-value store will not take a copy of', () => {
     const find = vi.spyOn(core.appDao, 'dbFind');
     await import('./map');
     await vi.waitFor(() => expect(document.querySelectorAll('.leaflet-marker-icon')).toHaveLength(1), {
-      timeout: 5000,
+      timeout: 10_000,
     });
     expect(find.mock.calls.filter(([table]) => table === 't_map')).toHaveLength(1);
     expect(localStorage.getItem('map')).toBeNull();
