@@ -15,6 +15,9 @@ describe('locations the key-value store will not take a copy of', () => {
       setItem.call(this, key, value);
     });
     const core = await import('../js/core/index');
+    const { setLogSink } = await import('../js/settings/log');
+    const lines: string[] = [];
+    setLogSink((_level, line) => void lines.push(line));
     core.appDao.dbInsertArray(
       't_map',
       [{ id: 1, title: '总部', content: '星村', x: 117.97, y: 27.65, type: 1 }],
@@ -23,6 +26,9 @@ describe('locations the key-value store will not take a copy of', () => {
     await core.appDao.whenIdle();
     const find = vi.spyOn(core.appDao, 'dbFind');
     await import('./map');
+    // The desktop start comes 500 ms after the document is ready; storing the row first may take
+    // longer than that on a busy machine, and a start without the screen's hooks waits for no one.
+    if (lines.includes('没有 readyAction')) core.hooks.readyAction!();
     await vi.waitFor(() => expect(document.querySelectorAll('.leaflet-marker-icon')).toHaveLength(1), {
       timeout: 10_000,
     });
