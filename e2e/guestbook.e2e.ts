@@ -173,7 +173,7 @@ describe('leaving a message', () => {
     await list.waitForFunction((t) => document.querySelector('.guestbook-title')?.textContent === t, message.title);
     const first = list.locator('.guestbook-item').first();
     expect(await first.locator('.guestbook-content').innerText()).toBe(message.content);
-    expect(await first.locator('.guestbook-answer').innerText()).toMatch(/^管理员回复：郑先生，您好，感谢您的留言！/);
+    expect(await first.locator('.guestbook-answer').innerText()).toMatch(/^管理员回复：您好，感谢您的留言！/);
     await context.close();
   });
 

@@ -29,7 +29,8 @@ export function text(fields: Fields, name: string, rule: TextRule): string {
   else if (typeof raw === 'number' && Number.isFinite(raw)) value = String(raw);
   else if (Array.isArray(raw)) throw new Refusal(`${rule.label}（${name}）只能填写一次`);
   else throw new Refusal(`${rule.label}（${name}）格式不正确`);
-  if (rule.required && value.trim() === '') throw new Refusal(`请填写${rule.label}（${name}）`);
+  // A field of blanks is not empty, as the app's forms count it.
+  if (rule.required && value === '') throw new Refusal(`请填写${rule.label}（${name}）`);
   if ([...value].length > rule.max) throw new Refusal(`${rule.label}（${name}）不能超过${rule.max}个字符`);
   if (value !== '' && rule.pattern && !rule.pattern.test(value)) {
     throw new Refusal(rule.patternMess ?? `${rule.label}（${name}）格式不正确`);

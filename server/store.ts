@@ -503,13 +503,11 @@ export class ContentStore {
     const stamp = formatLocal(at).slice(11, 16);
     const run = this.db.transaction((): number[] => {
       const rows = this.db
-        .prepare(`SELECT id, name FROM notebook WHERE listed = 0 OR reply = '' ORDER BY id DESC LIMIT ?`)
-        .all(count) as { id: number; name: string }[];
+        .prepare(`SELECT id FROM notebook WHERE listed = 0 OR reply = '' ORDER BY id DESC LIMIT ?`)
+        .all(count) as { id: number }[];
       const set = this.db.prepare('UPDATE notebook SET reply = ?, listed = 1 WHERE id = ?');
-      for (const row of rows) {
-        const to = row.name ? `${row.name}，` : '';
-        set.run(`${to}您好，感谢您的留言！客服已收到，将尽快与您联系。（${stamp}）`, row.id);
-      }
+      // Every visitor reads the reply: it names no writer (their name is the company's to read).
+      for (const row of rows) set.run(`您好，感谢您的留言！客服已收到，将尽快与您联系。（${stamp}）`, row.id);
       return rows.map((r) => r.id);
     });
     const ids = run();

@@ -67,6 +67,8 @@ describe('guestbook and price inquiry posts', () => {
     expect(first).toMatchObject({ title: note.title, content: note.content, reply: matching(/感谢您的留言/) });
     expect(first.id).toBe((reply.data as { id: number }).id);
     for (const field of ['name', 'tel', 'email']) expect(first).not.toHaveProperty(field);
+    // the answer every visitor reads names no writer
+    expect(String(first.reply)).not.toContain(note.name);
     expect(storedNotes()[0]).toMatchObject({ id: first.id, name: note.name, tel: note.tel, email: note.email });
     expect(String(first.datetime)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
@@ -124,7 +126,6 @@ describe('guestbook and price inquiry posts', () => {
   const refusals: [what: string, url: string, fields: Record<string, string>, mess: RegExp][] = [
     ['wrong key', NOTEBOOK, { ...note, key: 'abcdef_app_0000000000' }, /key/],
     ['no title', NOTEBOOK, { ...note, title: '' }, /主题/],
-    ['blank content', NOTEBOOK, { ...note, content: '   ' }, /留言内容/],
     ['title over 32 characters', NOTEBOOK, { ...note, title: '茶'.repeat(33) }, /32/],
     ['bad e-mail', NOTEBOOK, { ...note, email: 'li.example.com' }, /email/],
     ['inquiry without product', MESSAGE, { ...inquiry, id: '' }, /产品编号/],
@@ -132,6 +133,13 @@ describe('guestbook and price inquiry posts', () => {
     ['inquiry product id not a number', MESSAGE, { ...inquiry, id: '3001;' }, /正整数/],
     ['inquiry without phone', MESSAGE, { ...inquiry, tel: '' }, /联系电话/],
   ];
+
+  it('fields of blanks are taken, as the forms count them', async () => {
+    const notebook = await post(server, NOTEBOOK, { ...note, title: '  ', content: '   ', name: ' ', tel: '  ' });
+    expect(unwrap(notebook.text).code).toBe(1);
+    const asked = await post(server, MESSAGE, { ...inquiry, content: '   ', name: ' ' });
+    expect(unwrap(asked.text).code).toBe(1);
+  });
 
   it.each(['邮箱 li@example.com', 'li@example.com; wang@example.com'])(
     'a mail field with words around the address (%s) is taken',
