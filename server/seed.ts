@@ -2,7 +2,7 @@
 // Wuyi mountains): its columns, pages, news, products, albums, banners, map
 // points, push messages, guestbook and a demo member. Seeded once into an
 // empty data file; the pictures are drawn into the media folder.
-import { writeFileSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { drawPicture, palettes, type Motif, type Palette, type PictureSpec } from './pictures';
 import { hashPasswordSync } from './password';
@@ -795,6 +795,8 @@ export function seedDemo(store: ContentStore): void {
     db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(row);
   };
   const fill = db.transaction(() => {
+    // Another server starting on the same folder may have filled it since this one looked.
+    if (store.isSeeded) return;
     insert('basic', { id: 0, ...basic, iphone_code: '', iphone_url: '' });
     for (const c of columns) insert('site_column', c);
     for (const p of introduce) insert('introduce', p);
@@ -827,12 +829,18 @@ export function seedDemo(store: ContentStore): void {
     });
     store.markSeeded();
   });
-  fill();
+  // Written at once (a lock held from the start), so two servers never fill it both.
+  fill.immediate();
 }
 
 /** Draws every demo picture that is missing from the media folder. */
 export function ensureDemoPictures(store: ContentStore): void {
   for (const plan of pictures) {
-    if (!mediaFileExists(store, plan.file)) writeFileSync(join(store.mediaDir, plan.file), drawPicture(plan));
+    if (mediaFileExists(store, plan.file)) continue;
+    // Written beside and moved into place, so a write cut short never passes for a picture.
+    const path = join(store.mediaDir, plan.file);
+    const part = `${path}.${process.pid}.part`;
+    writeFileSync(part, drawPicture(plan));
+    renameSync(part, path);
   }
 }

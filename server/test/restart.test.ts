@@ -37,3 +37,22 @@ it('content, posts and members survive a restart, and the demo company is not se
     await second.close();
   }
 });
+
+it('two servers starting together on a new folder fill it once, and neither fails', async () => {
+  const { ContentStore } = await import('../store');
+  const { seedDemo } = await import('../seed');
+  const fresh = tempDir();
+  try {
+    // both looked before either filled it
+    const a = new ContentStore(fresh.dir);
+    const b = new ContentStore(fresh.dir);
+    expect([a.isSeeded, b.isSeeded]).toEqual([false, false]);
+    seedDemo(a);
+    expect(() => seedDemo(b)).not.toThrow();
+    expect(b.db.prepare('SELECT COUNT(*) AS n FROM basic').get()).toEqual({ n: 1 });
+    a.db.close();
+    b.db.close();
+  } finally {
+    fresh.remove();
+  }
+});
