@@ -3,7 +3,7 @@
 // (--root DIR builds another folder of pages, such as a test fixture, with the same settings;
 // --label NAME names the site file in messages when FILE is a copy made by another command.)
 // The site's settings are compiled in; nothing is configured at run time.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
@@ -64,7 +64,9 @@ export async function buildSite({ siteFile, outDir, root, quiet = false, label =
   return resolve(outDir);
 }
 
-const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+// (Compared as real paths: a run through a symbolic link is this script run all the same.)
+const isMain =
+  process.argv[1] && realpathSync(resolve(process.argv[1])) === realpathSync(fileURLToPath(import.meta.url));
 if (isMain) {
   try {
     const values = readArguments(process.argv.slice(2), {
