@@ -104,6 +104,34 @@ describe('the album screen', () => {
     await context.close();
   });
 
+  it('on a phone, opened offline straight after its first refresh: the covers from the file cache, and a tile opens its album', async () => {
+    const { context, page } = await syncedHome(demo, 'android');
+    await page.goto(`${demo.setup.server.url}/share.html?cid=5`);
+    await withPictures(page);
+    // the screen's own refresh stored the covers' remote addresses; their downloads point them here
+    await page.waitForFunction(
+      () =>
+        (JSON.parse(localStorage.getItem('shareType_cid5') ?? '[]') as { pic: string }[]).every((a) =>
+          a.pic.includes('/zolmarapp/cache/'),
+        ),
+      undefined,
+      { timeout: 20_000 },
+    );
+    await context.setOffline(true);
+    await page.reload();
+    await withPictures(page);
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('.album-cover img')).every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    );
+    await restingBar(page);
+    await listAtRest(page);
+    await page.click('.album-tile:nth-child(2) .album-cover');
+    await viewerOpen(page);
+    await context.close();
+  });
+
   it('a column without albums shows the no-data picture and never asks the server, also not on pull-down', async () => {
     const { context, page } = await synced();
     await page.evaluate(() => localStorage.setItem('shareType_cid5', '[]'));

@@ -231,6 +231,50 @@ describe('running the queue', () => {
     expect(byId).toEqual({ 9: pic('other'), 1: localOf('1.jpg'), 2: localOf('1.jpg') });
   });
 
+  it('points the banner and album-cover copies at the local copies too, so a screen opened offline shows them', async () => {
+    const stored = new Map<string, string>();
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: (k: string, v: string) => void stored.set(k, String(v)),
+      removeItem: (k: string) => void stored.delete(k),
+    });
+    stored.set(
+      'clounm',
+      JSON.stringify([
+        { id: 1, name: '新闻', type: 2 },
+        { id: 4, name: '相册', type: 4 },
+      ]),
+    );
+    stored.set(
+      'bannerArray1',
+      JSON.stringify([
+        { id: 1, title: 'b1', cid: 1, url: pic(1) },
+        { id: 2, title: 'b2', cid: 1, url: pic('later') },
+      ]),
+    );
+    stored.set('shareType_cid4', JSON.stringify([{ id: 51, name: '茶园', cid: 4, pic: pic('cover'), local: 1 }]));
+    define('t_shareType');
+    addBanner(1, pic(1));
+    appDao.dbInsertArray('t_shareType', [{ id: 51, cid: 4, name: '茶园', pic: pic('cover') }], false);
+    queue.addDowningFile('cover.jpg', pic('cover'), 't_shareType', 'pic', localOf('cover.jpg'));
+    await settle();
+    queue.startDownloadFile();
+    await settle();
+    for (const t of fake.transfers) t.succeed();
+    await settle();
+    try {
+      expect((JSON.parse(stored.get('bannerArray1')!) as Row[]).map((b) => b.url)).toEqual([
+        localOf('1.jpg'),
+        pic('later'),
+      ]);
+      expect(JSON.parse(stored.get('shareType_cid4')!)).toEqual([
+        { id: 51, name: '茶园', cid: 4, pic: localOf('cover.jpg'), local: 1 },
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each([
     [1, 'file not found'],
     [2, 'invalid address'],

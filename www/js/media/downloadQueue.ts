@@ -25,6 +25,7 @@ import { appDao, fail, onLifecycle, pageCategory, savePath } from '../core/globa
 import { closeLaoding } from '../core/overlay';
 import { onPageHide } from '../core/lifetime';
 import { debug, netIsOk } from '../core/request';
+import { copies } from '../settings/copies';
 import { log, logError } from '../settings/log';
 import type { ResultSet } from '../store/appDao';
 import { tables, type RowOf } from '../store/schema';
@@ -442,8 +443,10 @@ const doneMarks = new Map<string, number | null>();
 let markTimer: ReturnType<typeof setTimeout> | null = null;
 let lastFlush = -Infinity;
 
+const repointKey = (table: string, field: string) => `${table}\u0000${field}`;
+
 function repointsOf(ref: { table: string; field: string }): Map<string, string> {
-  const k = `${ref.table}\u0000${ref.field}`;
+  const k = repointKey(ref.table, ref.field);
   let group = repoints.get(k);
   if (!group) repoints.set(k, (group = { ...ref, paths: new Map() }));
   return group.paths;
@@ -470,6 +473,10 @@ export function flushMarks(): void {
   markTimer = null;
   if (repoints.size === 0 && doneMarks.size === 0) return;
   lastFlush = now();
+  const none = new Map<string, string>();
+  const banners = repoints.get(repointKey('t_banner', 'url'))?.paths ?? none;
+  const covers = repoints.get(repointKey('t_shareType', 'pic'))?.paths ?? none;
+  if (banners.size > 0 || covers.size > 0) copies.repointPictures(banners, covers);
   for (const { table: t, field, paths } of repoints.values()) {
     const updates = Array.from(paths, ([url, localPath]) => ({ key: url, set: { [field]: localPath } }));
     for (let i = 0; i < updates.length; i += MARKS_PER_STATEMENT) {

@@ -114,6 +114,28 @@ export const copies = {
   setMapPoints(entries: readonly MapPoint[]): void {
     kv.setJSON(MAP_KEY, entries);
   },
+  /**
+   * Points the columns' banner and album-cover copies at the local copies of their pictures
+   * (remote address → local path), as the rows they were copied from are: a screen opened
+   * offline then shows them before the home screen next copies its tables.
+   */
+  repointPictures(banners: ReadonlyMap<string, string>, covers: ReadonlyMap<string, string>): void {
+    for (const col of copies.columns() ?? []) {
+      const shown = copies.banners(col.id);
+      if (shown?.some((b) => banners.has(b.url)))
+        copies.setBanners(
+          col.id,
+          shown.map((b) => (banners.has(b.url) ? { ...b, url: banners.get(b.url)! } : b)),
+        );
+      const albums = copies.categories('shareType', col.id);
+      if (albums?.some((a) => covers.has(a.pic)))
+        copies.setCategories(
+          'shareType',
+          col.id,
+          albums.map((a) => (covers.has(a.pic) ? { ...a, pic: covers.get(a.pic)! } : a)),
+        );
+    }
+  },
 };
 
 /**
