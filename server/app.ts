@@ -77,7 +77,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   const { site } = options;
   const bodyLimit = options.bodyLimit ?? 32 * 1024;
   const store = new ContentStore(options.dataDir);
-  if (!store.isSeeded) seedDemo(store);
+  seedDemo(store);
   ensureDemoPictures(store);
 
   const app = Fastify({

@@ -787,7 +787,7 @@ const basic = {
   productListType: '1',
 };
 
-/** Fills an empty store with the demo company. */
+/** Fills an empty store with the demo company; a store already filled is left as it is. */
 export function seedDemo(store: ContentStore): void {
   const db = store.db;
   const insert = (table: string, row: Record<string, unknown>): void => {

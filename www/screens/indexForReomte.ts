@@ -423,7 +423,7 @@ export function updateFromServer(): void {
 function ofPass(pass: number, handler: Handler): (reply: ServerReply | null) => void {
   return (reply) => {
     if (pass === sync.pass) handler(reply, reporter(pass));
-    else log(`a reply of an earlier pass, dropped`);
+    else log('a reply of an earlier pass, dropped');
   };
 }
 

@@ -165,10 +165,9 @@ function viewAction(result: ResultSet): void {
       type: row.type as number,
     });
   }
-  copies.setMapPoints(points);
   // Shown from the copy; should the key-value store not take it (full), from the rows read, so
   // the table is not read again and again.
-  if (copies.mapPoints()?.length) readyAction();
+  if (copies.setMapPoints(points)) readyAction();
   else showPoints(points);
 }
 

@@ -111,8 +111,9 @@ export const copies = {
   mapPoints(read: Read = fromStore): MapPoint[] | null {
     return records<MapPoint>(read(MAP_KEY));
   },
-  setMapPoints(entries: readonly MapPoint[]): void {
-    kv.setJSON(MAP_KEY, entries);
+  /** False when the key-value store refused the copy. */
+  setMapPoints(entries: readonly MapPoint[]): boolean {
+    return kv.setJSON(MAP_KEY, entries);
   },
   /**
    * Points the columns' banner and album-cover copies at the local copies of their pictures

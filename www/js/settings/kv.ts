@@ -16,11 +16,15 @@ export const kv = {
   get(key: string): string | null {
     return store()?.getItem(key) ?? null;
   },
-  set(key: string, value: string): void {
+  /** Stores the value; false when the store refused it (full, or none), which is logged. */
+  set(key: string, value: string): boolean {
     try {
-      store()?.setItem(key, value);
+      const s = store();
+      s?.setItem(key, value);
+      return s !== null;
     } catch (err) {
       logError('key-value store write failed:', key, err);
+      return false;
     }
   },
   remove(key: string): void {
@@ -36,7 +40,7 @@ export const kv = {
       return null;
     }
   },
-  setJSON(key: string, value: unknown): void {
-    this.set(key, JSON.stringify(value));
+  setJSON(key: string, value: unknown): boolean {
+    return this.set(key, JSON.stringify(value));
   },
 };
