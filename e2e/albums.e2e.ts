@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { syncedHome, useDemoApp } from './fixtures/home/content';
-import { listAtRest, nextFrame, observeFor, shotPath, viewerOpen } from './support/kit';
+import { listAtRest, nextFrame, observeFor, shellWhole, shotPath, viewerOpen } from './support/kit';
 
 const demo = useDemoApp();
 const ALBUMS = ['武夷茶园', '制茶工艺', '门店风采', '茶事活动'];
@@ -117,6 +117,8 @@ describe('the album screen', () => {
       undefined,
       { timeout: 20_000 },
     );
+    // every page of the app stored for offline use
+    await shellWhole(page);
     await context.setOffline(true);
     await page.reload();
     await withPictures(page);

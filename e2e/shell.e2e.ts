@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContent, type ContentSetup } from './fixtures/home/content';
 import { buildApp, launchBrowser, newContext, type SiteFile } from './support/harness';
-import { shotPath } from './support/kit';
+import { shellWhole, shotPath } from './support/kit';
 import { writeShellManifest } from '../scripts/shell';
 
 let setup: ContentSetup;
@@ -73,15 +73,6 @@ function watch(page: Page): string[] {
   return faults;
 }
 
-/** Polls an asynchronous condition in the page until it holds (a predicate's promise is not awaited by waitForFunction). */
-async function until(page: Page, test: () => Promise<boolean>, timeout = 30_000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!(await page.evaluate(test))) {
-    if (Date.now() > end) throw new Error('timed out waiting in the page');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 /** Data requests of each page still waiting for their answer. */
 const inFlight = new WeakMap<Page, number>();
 function countRequests(page: Page): void {
@@ -135,14 +126,7 @@ async function firstVisit(context: BrowserContext): Promise<Page> {
   await page.goto(`${setup.server.url}/index.html`);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
   // The first version fills its cache while the first page runs.
-  await until(page, async () => {
-    for (const name of await caches.keys()) {
-      if (!name.startsWith('zolmarapp-shell-')) continue;
-      const cache = await caches.open(name);
-      if (await cache.match(new URL('.shell-complete', location.href).href)) return true;
-    }
-    return false;
-  });
+  await shellWhole(page);
   await page.waitForFunction(() => localStorage.getItem('init_succ') === 'true');
   await page.waitForSelector('#AjaxLoading', { state: 'detached' });
   return page;

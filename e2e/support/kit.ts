@@ -213,3 +213,30 @@ export async function listAtRest(page: Page, timeout = 10_000): Promise<void> {
     { timeout, polling: 'raf' },
   );
 }
+
+/** Polls an asynchronous condition in the page until it holds (a predicate's promise is not awaited by waitForFunction). */
+export async function until(page: Page, test: () => Promise<boolean>, timeout = 30_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await page.evaluate(test))) {
+    if (Date.now() > end) throw new Error('timed out waiting in the page');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * Waits until the service worker's copy of the app (every built page and file) is whole, so that
+ * any screen opens offline from then on.
+ */
+export async function shellWhole(page: Page, timeout = 30_000): Promise<void> {
+  await until(
+    page,
+    async () => {
+      for (const name of await caches.keys()) {
+        if (!name.startsWith('zolmarapp-shell-')) continue;
+        if (await (await caches.open(name)).match(new URL('.shell-complete', location.href).href)) return true;
+      }
+      return false;
+    },
+    timeout,
+  );
+}
