@@ -6,7 +6,16 @@ import { describe, expect, it } from 'vitest';
 import { useDemoApp } from './fixtures/home/content';
 import { notify, phoneEvents, useFakePhone, type FakePhoneOptions } from './support/fakePhone';
 import { newContext } from './support/harness';
-import { chromeWired, nextFrame, observeFor, openScreen, settled, shotPath, waitForSync } from './support/kit';
+import {
+  chromeWired,
+  nextFrame,
+  observeFor,
+  openScreen,
+  settled,
+  shotPath,
+  viewerOpen,
+  waitForSync,
+} from './support/kit';
 
 const demo = useDemoApp();
 
@@ -131,8 +140,8 @@ describe('the message list', () => {
     await page.waitForFunction(() => (document.querySelector('#articleBody img') as HTMLImageElement)?.complete);
     await page.screenshot({ path: shotPath('displaypushinfo-360.png') });
     await page.click('#articleBody img');
-    await page.waitForSelector('.pswp--open');
-    await settled(page);
+    // Esc counts once the opening zoom has ended
+    await viewerOpen(page);
     await page.keyboard.press('Escape');
     await page.waitForSelector('.pswp', { state: 'detached' });
     await chromeWired(page);

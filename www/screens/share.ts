@@ -241,6 +241,7 @@ export const share = listScreen({
   filter: () => ({ clause: 'cid = ?', values: [cid] }),
   entry: madeItem,
   append: drawTiles,
+  onListTap: onTileTap,
   afterDraw: (rows) => {
     // No picture stored at all: the next opening with a network refreshes, even the same day.
     if (rows.length === 0 && page.courr_page === 0) setLastUpdateTimeByTypeId(refreshKey, null);
@@ -254,7 +255,6 @@ export const share = listScreen({
       showNoData(list);
       return false;
     }
-    list?.addEventListener('click', onTileTap);
     return true;
   },
   request: {

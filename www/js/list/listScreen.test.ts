@@ -16,6 +16,7 @@ import { CategoryBar, TapGuard } from './categoryBar';
 import { listScreen, type ListScreen, type ListScreenConfig } from './listScreen';
 import { NO_DATA_ID, noDataMargins } from './noData';
 import { checkListReply } from './replies';
+import { setScreenOpener } from '../chrome/nav';
 
 const REFRESH_KEY = 't_news2';
 
@@ -174,6 +175,36 @@ describe('the kept first page', () => {
     screen.start();
     await settle();
     expect(entries().map((e) => e.dataset.id)).toEqual(['90', ...Array.from({ length: 19 }, (_, i) => String(25 - i))]);
+  });
+
+  it('answers taps as soon as it shows, before the set-up, and once per tap after it', async () => {
+    const opened: string[] = [];
+    const own: string[] = [];
+    const prev = setScreenOpener((url) => void opened.push(url));
+    try {
+      const linked = config({
+        firstPageCopy: 't_news2',
+        entry: (row) => {
+          const el = config().entry(row);
+          el.dataset.href = `displaynews.html?id=${String(row.id)}`;
+          return el;
+        },
+        onListTap: (e) => void own.push((e.target as HTMLElement).dataset.id ?? ''),
+      });
+      await seed(newsRows(1, 21));
+      localStorage.setItem('listFirstPage_t_news2_21', JSON.stringify(newsRows(1, 21)));
+      screen = listScreen(linked);
+      screen.drawFirstPageCopy();
+      entries()[0].click();
+      expect(opened).toEqual(['displaynews.html?id=1']);
+      screen.start();
+      await settle();
+      entries()[0].click();
+      expect(opened).toEqual(['displaynews.html?id=1', 'displaynews.html?id=1']);
+      expect(own).toEqual(['1', '1']);
+    } finally {
+      setScreenOpener(prev);
+    }
   });
 
   it('is kept per category, and forgotten when the category is empty', async () => {

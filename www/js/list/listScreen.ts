@@ -134,6 +134,11 @@ export interface ListScreenConfig {
   filter?: () => Clause | null;
   /** Builds one row's entry; an entry with `data-href` opens that screen when tapped. */
   entry: (row: Row) => HTMLElement;
+  /**
+   * The screen's own taps on the list (the album tiles), beside the entries' `data-href`. Wired
+   * with them as soon as entries show, the kept first page's included.
+   */
+  onListTap?: (e: Event) => void;
   /** Id of the element that receives the entries (default "thelist"). */
   listId?: string;
   /** Puts a page's entries into the list (default: appended in order). */
@@ -186,6 +191,8 @@ export class ListScreen {
   private copyShown = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly abort = new AbortController();
+  /** The list element whose taps are wired (once per page). */
+  private tapped: HTMLElement | null = null;
   /** The first page asked for at install (`firstPageEarly`): its query, and its answer or who waits for it. */
   private early: { query: string; result: ResultSet | null; use: ((result: ResultSet) => void) | null } | null = null;
 
@@ -269,6 +276,8 @@ export class ListScreen {
       if (this.config.append) this.config.append(entries, list);
       else list.append(...entries);
       this.copyShown = true;
+      // What shows answers taps at once, not only once the set-up has run.
+      this.wireTaps(list);
     } catch (err) {
       logError('the kept first page could not be drawn:', err);
       list.replaceChildren();
@@ -341,7 +350,7 @@ export class ListScreen {
       parts.bar.hidden = true;
     }
     parts.scroller.style.minHeight = `${window.innerHeight - MIN_HEIGHT_ALLOWANCE}px`;
-    parts.list.addEventListener('click', (e) => this.onEntryTap(e), { signal: this.abort.signal });
+    this.wireTaps(parts.list);
 
     // Made with the pull-down bar already out of sight, where the page's style put it: the frame
     // does not move when the pull controller places it.
@@ -370,9 +379,18 @@ export class ListScreen {
     parts.scroller.append(noDataPicture('column-empty', parts.scroller.clientWidth || window.innerWidth));
   }
 
-  private onEntryTap(e: Event): void {
+  /** Wires the list's taps: the entries' `data-href` and the screen's own; once per page. */
+  private wireTaps(list: HTMLElement): void {
+    if (this.tapped === list) return;
+    this.tapped = list;
+    list.addEventListener('click', (e) => this.onEntryTap(e, list), { signal: this.abort.signal });
+    const own = this.config.onListTap;
+    if (own) list.addEventListener('click', own, { signal: this.abort.signal });
+  }
+
+  private onEntryTap(e: Event, list: HTMLElement): void {
     const target = (e.target as Element | null)?.closest?.('[data-href]') as HTMLElement | null;
-    if (!target || !this.parts?.list.contains(target)) return;
+    if (!target || !list.contains(target)) return;
     e.preventDefault();
     const href = target.dataset.href;
     if (href) openScreen(href);
