@@ -4,7 +4,7 @@
  */
 import { defineHooks, netIsOk } from '../js/core/index';
 import { forgetMember, resendToken } from '../js/core/member';
-import { formScreen, type FormScreen } from '../js/chrome/form';
+import { formScreen, heldSubmits, type FormScreen } from '../js/chrome/form';
 import { pageMenusSetter } from '../js/chrome/index';
 import { sendMember } from '../js/chrome/memberSend';
 import { openScreen, screenUrl } from '../js/chrome/nav';
@@ -61,16 +61,16 @@ function login(): void {
   );
 }
 
+const submits = heldSubmits(document.getElementById('loginForm') as HTMLFormElement | null);
+// Registration needs nothing of the set-up: the button leads there from the first frame.
+document.getElementById('registerButton')?.addEventListener('click', (e) => {
+  e.preventDefault();
+  openScreen(screenUrl('memberRegister'));
+});
+
 function readyAction(): void {
   form = formScreen(document.getElementById('formWrapper')!, document.getElementById('formMessage')!);
-  document.getElementById('loginForm')!.addEventListener('submit', (e) => {
-    e.preventDefault();
-    login();
-  });
-  document.getElementById('registerButton')!.addEventListener('click', (e) => {
-    e.preventDefault();
-    openScreen(screenUrl('memberRegister'));
-  });
+  submits.ready(login);
 }
 
 defineHooks({ readyAction });

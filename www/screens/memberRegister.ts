@@ -1,6 +1,6 @@
 /** 会员注册: the registration form, checked in order before anything is sent. */
 import { defineHooks, netIsOk } from '../js/core/index';
-import { formScreen, type FormScreen } from '../js/chrome/form';
+import { formScreen, heldSubmits, type FormScreen } from '../js/chrome/form';
 import { pageMenusSetter } from '../js/chrome/index';
 import { sendMember } from '../js/chrome/memberSend';
 
@@ -84,12 +84,11 @@ function register(): void {
   );
 }
 
+const submits = heldSubmits(document.getElementById('registerForm') as HTMLFormElement | null);
+
 function readyAction(): void {
   form = formScreen(document.getElementById('formWrapper')!, document.getElementById('formMessage')!);
-  document.getElementById('registerForm')!.addEventListener('submit', (e) => {
-    e.preventDefault();
-    register();
-  });
+  submits.ready(register);
 }
 
 defineHooks({ readyAction });

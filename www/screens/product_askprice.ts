@@ -10,6 +10,7 @@ import {
   closeLaoding,
   createVerticalScroll,
   defineHooks,
+  onDocumentReady,
   formPost,
   isSuccess,
   netIsOk,
@@ -18,13 +19,24 @@ import {
   type ServerReply,
   type VerticalScroll,
 } from '../js/core/index';
-import { formEntries, isFixedLine } from '../js/chrome/form';
+import { formEntries, heldSubmits, isFixedLine } from '../js/chrome/form';
 import { pageMenusSetter, screenUrl } from '../js/chrome/index';
 import { appConfig, remoteUrlSaveMessage } from '../js/settings/config';
 import { log } from '../js/settings/log';
 import type { ResultSet } from '../js/store/appDao';
 
 pageMenusSetter.product_askprice();
+onDocumentReady(() => {
+  // back to the product: set with the chrome, before the set-up
+  const back = document.getElementById('topBack');
+  if (back) {
+    back.dataset.href = screenUrl('displayproduct', [
+      ['product_id', Request('product_id') ?? ''],
+      ['productType_id', Request('productType_id')],
+      ['cid', Request('cid')],
+    ]);
+  }
+});
 
 /** The function name the reply calls. */
 export const REPLY_FUN = 'saveNote';
@@ -193,6 +205,9 @@ function showProductName(productId: string): void {
   );
 }
 
+// The enter key and the button both send; the form never leaves the screen.
+const submits = heldSubmits(document.forms.namedItem('tempForm'));
+
 function readyAction(): void {
   const form = document.forms.namedItem('tempForm');
   const message = document.getElementById('formMessage');
@@ -200,14 +215,6 @@ function readyAction(): void {
   if (!form || !message || !wrapper) return;
 
   const productId = Request('product_id') ?? '';
-  const back = document.getElementById('topBack');
-  if (back) {
-    back.dataset.href = screenUrl('displayproduct', [
-      ['product_id', productId],
-      ['productType_id', Request('productType_id')],
-      ['cid', Request('cid')],
-    ]);
-  }
 
   setHidden(form, 'key', appConfig.key);
   setHidden(form, 'domain', appConfig.domain);
@@ -219,11 +226,7 @@ function readyAction(): void {
   state = { wrapper, form, message, scroll: null, sending: false };
   ensureScroll();
 
-  // The enter key and the button both send; the form never leaves the screen.
-  form.addEventListener('submit', (e) => {
-    e.preventDefault();
-    send();
-  });
+  submits.ready(send);
   showProductName(productId);
 }
 

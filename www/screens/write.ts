@@ -14,7 +14,7 @@ import {
   type FormPostFailure,
   type ServerReply,
 } from '../js/core/index';
-import { formEntries, formScreen, isFixedLine, type FormScreen } from '../js/chrome/form';
+import { formEntries, formScreen, heldSubmits, isFixedLine, type FormScreen } from '../js/chrome/form';
 import { pageMenusSetter } from '../js/chrome/index';
 import { appConfig, remoteUrlSaveNotebook } from '../js/settings/config';
 import { log } from '../js/settings/log';
@@ -135,17 +135,16 @@ function send(): void {
   formPost(remoteUrlSaveNotebook, formEntries(form), { fun: REPLY_FUN, onReply: saveNote, onFail: notSent });
 }
 
+// The button and the keyboard's send key both submit the form; it never leaves the screen.
+const submits = heldSubmits(document.getElementById('noteForm') as HTMLFormElement | null);
+
 function readyAction(): void {
   form = document.getElementById('noteForm') as HTMLFormElement;
   field('key').value = appConfig.key;
   field('domain').value = appConfig.domain;
   field('langid').value = String(appConfig.langid);
   screen = formScreen(document.getElementById('formWrapper')!, document.getElementById('formMessage')!);
-  // The button and the keyboard's send key both submit the form.
-  form.addEventListener('submit', (e) => {
-    e.preventDefault();
-    send();
-  });
+  submits.ready(send);
 }
 
 defineHooks({ readyAction });

@@ -164,6 +164,9 @@ describe('the chrome of a screen', () => {
     chrome.setUpChrome('news');
     tap(document.querySelector('#sec_menu_li_m_cid7 .sec_menu_sub_a'));
     expect(opened).toEqual([]);
+    // the search form never submits by itself, also not before the search box is wired
+    const search = document.getElementById('searchForm') as HTMLFormElement;
+    expect(search.dispatchEvent(new Event('submit', { cancelable: true }))).toBe(false);
     await vi.advanceTimersByTimeAsync(800);
     tap(document.querySelector('#sec_menu_li_m_cid7 .sec_menu_sub_a'));
     tap(document.querySelector('#sec_menu_li_m_cid7 > a')); // opens and closes its sub-list only

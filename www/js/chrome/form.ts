@@ -25,6 +25,35 @@ export function formEntries(form: HTMLFormElement): [string, string][] {
   return Array.from(new FormData(form).entries(), ([name, value]) => [name, typeof value === 'string' ? value : '']);
 }
 
+export interface HeldSubmits {
+  /** Hands over the screen's send: a submit made before it is sent now, once. */
+  ready(send: () => void): void;
+}
+
+/**
+ * Takes a form's submits (its button, the keyboard's send key) from the moment its page loads:
+ * the form never leaves the screen, not even before the screen's set-up, when a native submit
+ * would post what was typed to the page's own address and lose it. A submit made before the
+ * set-up hands over its send (`ready`) is sent then.
+ */
+export function heldSubmits(form: HTMLFormElement | null): HeldSubmits {
+  let send: (() => void) | null = null;
+  let waiting = false;
+  form?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    if (send) send();
+    else waiting = true;
+  });
+  return {
+    ready(next) {
+      send = next;
+      if (!waiting) return;
+      waiting = false;
+      next();
+    },
+  };
+}
+
 /** A failed check scrolls the form back to its top over this time. */
 export const FORM_SCROLL_TOP_MS = 500;
 

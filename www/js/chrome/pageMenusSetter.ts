@@ -307,8 +307,6 @@ export function initSearch(): void {
     },
     { signal },
   );
-  // Enter in the field is handled by the suggestions; the form itself never submits.
-  document.getElementById('searchForm')?.addEventListener('submit', (e) => e.preventDefault(), { signal });
 }
 
 /** Binds the navigation taps: every chrome control that names a screen in `data-href`. */
@@ -356,6 +354,9 @@ function sizeToWindow(): void {
 
 function bind(d: ChromeDescription): void {
   const signal = state!.abort.signal;
+  // Enter in the field is handled by the suggestions; the form itself never submits, also not
+  // before the search box is wired (a native submit would open this screen without its address).
+  document.getElementById('searchForm')?.addEventListener('submit', (e) => e.preventDefault(), { signal });
   document.getElementById('menuButton')?.addEventListener('click', (e) => openSideMenu(e), { signal });
   document.getElementById('sideMenuClose')?.addEventListener('click', () => closeSideMenu(), { signal });
   document.getElementById('sec_menu_ul')?.addEventListener('click', onEntryTap, { signal });
