@@ -238,6 +238,22 @@ describe('whether the home screen synchronises', () => {
     }
   });
 
+  it('a pass the visitor started by a pull-down before the set-up is the one due: no second pass', async () => {
+    const { home, kv, calls, reply, overlay } = await loadHome({
+      store: { init_succ: 'true', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: YESTERDAY_TEXT }) },
+    });
+    const bar = document.getElementById('pullDown')!;
+    bar.classList.add('loading'); // the released pull, as the pull controller leaves the bar
+    home.updateFromServer();
+    home.readyAction();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(calls.map((c) => c.system)).toEqual(['basic', 'banner', 'column', 'map']);
+    for (const step of [...FIRST, ...CATS]) await reply(step[0], body(step), step[1]);
+    expect(calls).toHaveLength(0);
+    expect(kv.get('init_succ')).toBe('true');
+    expect(overlay.showLaoding).not.toHaveBeenCalled();
+  });
+
   it('sends the common parameters with every request, and cid with the category requests', async () => {
     const { home, calls, reply } = await loadHome();
     home.updateFromServer();

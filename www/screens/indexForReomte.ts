@@ -486,6 +486,9 @@ export function pageBiz(): void {
   if (passTimer !== null) clearTimeout(passTimer);
   passTimer = setTimeout(() => {
     passTimer = null;
+    // A pull-down made before the set-up started a pass already: that is the pass due. A second
+    // one would drop its replies and ask for everything again.
+    if (page.pullDownEl?.classList.contains('loading')) return;
     if (texts.get('init_succ') !== 'true') showLaoding();
     else revealPullBar();
     page.isUpdatingFromServer = true;
