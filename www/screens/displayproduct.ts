@@ -8,6 +8,7 @@ import {
   appDao,
   createVerticalScroll,
   defineHooks,
+  onDocumentReady,
   onPageEnd,
   pageTimeout,
   type VerticalScroll,
@@ -26,6 +27,15 @@ import { copies } from '../js/settings/copies';
 import type { ResultSet, Row } from '../js/store/appDao';
 
 pageMenusSetter.displayproduct();
+onDocumentReady(() => {
+  // back to the list, on the product's category: set with the chrome, before the set-up
+  const back = document.getElementById('topBack');
+  if (back)
+    back.dataset.href = screenUrl('products', [
+      ['productType_id', Request('productType_id') ?? ''],
+      ['cid', Request('cid') ?? ''],
+    ]);
+});
 
 export const tableName = 't_product';
 export const tableField = 'id,typeid,cid,small,middle,big,description,name,note_3g,note';
@@ -115,12 +125,6 @@ function readyAction(): void {
     detachViewer: null,
   };
   const { productTypeId, cid } = state;
-  const back = document.getElementById('topBack');
-  if (back)
-    back.dataset.href = screenUrl('products', [
-      ['productType_id', productTypeId],
-      ['cid', cid],
-    ]);
   const category = (copies.categories('productType', cid) ?? []).find((c) => String(c.id) === productTypeId);
   const title = document.getElementById('pageTitle');
   if (title) title.textContent = category ? String(category.name ?? '') : '';

@@ -118,6 +118,32 @@ describe('the kept first page', () => {
   });
 });
 
+describe('the kept first page, before the set-up', () => {
+  it('shows in its layout, under its heading, from the start', async () => {
+    vi.resetModules();
+    await documentComplete();
+    localStorage.clear();
+    localStorage.setItem('productListType', '1');
+    const kept = [product(1, '大红袍', 0), product(2, '红袍礼盒', 0)];
+    localStorage.setItem('listFirstPage_search_product_', JSON.stringify({ variant: '红袍', rows: kept }));
+    showPage('searchResult', `?kind=product&searchWord=${encodeURIComponent('红袍')}`);
+    await memoryStore();
+    await fakeBridge({ device: null, network: null });
+    scriptedFetch();
+    const core = await import('../js/core/index');
+    const ready = vi.fn();
+    await import('./searchResult');
+    const setUp = core.hooks.readyAction;
+    core.hooks.readyAction = ready;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ready).not.toHaveBeenCalled();
+    expect(document.querySelectorAll('#thelist > *')).toHaveLength(2);
+    expect(document.getElementById('thelist')!.className).toBe('search-results product-grid search-grid');
+    expect(document.getElementById('searchHeading')!.textContent).toBe('搜索产品：红袍');
+    core.hooks.readyAction = setUp;
+  });
+});
+
 describe('the word and the kind', () => {
   it.each([
     ['an encoded "&"', '%E6%98%A5%E8%8C%B6%26%E6%96%B0%E5%93%81', '春茶&新品'],

@@ -132,6 +132,26 @@ export function sorryLine(word: string): HTMLElement {
 
 pageMenusSetter.searchResult('搜索');
 
+/**
+ * The heading and the list's layout for the kind and style: set as the page loads, so that the
+ * kept first page, drawn before the set-up, shows in its layout from the start.
+ */
+function dressList(): void {
+  const heading = document.getElementById('searchHeading');
+  if (heading) heading.textContent = HEADINGS[kind] + searchWord;
+  const list = document.getElementById('thelist');
+  if (list) {
+    list.classList.add(
+      ...(kind === 'news'
+        ? ['news-list']
+        : productListType === 'picture'
+          ? ['product-grid', 'search-grid']
+          : ['search-product-list']),
+    );
+  }
+}
+dressList();
+
 export const search: ListScreen = listScreen({
   table: kind === 'news' ? 't_news' : 't_product',
   fields:
@@ -151,18 +171,7 @@ export const search: ListScreen = listScreen({
   empty: (list) => list.replaceChildren(sorryLine(searchWord)),
   request: null,
   onReady: () => {
-    const heading = document.getElementById('searchHeading');
-    if (heading) heading.textContent = HEADINGS[kind] + searchWord;
-    const list = document.getElementById('thelist');
-    if (list) {
-      list.classList.add(
-        ...(kind === 'news'
-          ? ['news-list']
-          : productListType === 'picture'
-            ? ['product-grid', 'search-grid']
-            : ['search-product-list']),
-      );
-    }
+    dressList();
     return true;
   },
 }).install();

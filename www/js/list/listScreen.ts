@@ -272,10 +272,13 @@ export class ListScreen {
     const list = document.getElementById(this.config.listId ?? 'thelist');
     if (!list || list.childElementCount > 0) return;
     try {
-      const entries = rows.filter((r): r is Row => !!r && typeof r === 'object').map((r) => this.config.entry(r));
+      const kept = rows.filter((r): r is Row => !!r && typeof r === 'object');
+      const entries = kept.map((r) => this.config.entry(r));
       if (this.config.append) this.config.append(entries, list);
       else list.append(...entries);
       this.copyShown = true;
+      // Fitted like a page read from the database (texts shortened to their pictures and the like).
+      this.config.afterDraw?.(kept);
       // What shows answers taps at once, not only once the set-up has run.
       this.wireTaps(list);
     } catch (err) {
