@@ -37,10 +37,11 @@ function networkAddress() {
 const isLoopback = (/** @type {string} */ host) => host === 'localhost' || host === '::1' || /^127\./.test(host);
 
 /**
- * A port is free on the host when something can listen there; port 0 gives the free port found.
+ * Holds a port on the host while the app is built for it (port 0 holds a free one), so that no
+ * other program takes it meanwhile; `release` lets it go right before the server listens there.
  * @param {string} host
  * @param {number} port
- * @returns {Promise<number>}
+ * @returns {Promise<{ port: number, release: () => Promise<void> }>}
  */
 function reservePort(host, port) {
   return new Promise((done, fail) => {
@@ -48,7 +49,9 @@ function reservePort(host, port) {
     probe.once('error', (err) => fail(cli.listenFault(err, host, port)));
     probe.listen({ port, host, exclusive: true }, () => {
       const found = /** @type {import('node:net').AddressInfo} */ (probe.address()).port;
-      probe.close(() => done(found));
+      // Nothing is ever answered on it, and it does not keep the process alive by itself.
+      probe.unref();
+      done({ port: found, release: () => new Promise((closed) => probe.close(() => closed())) });
     });
   });
 }
@@ -132,7 +135,7 @@ async function main() {
   const wildcard = cli.isWildcardHost(host);
   const lan = wildcard ? networkAddress() : null;
   const reachable = wildcard ? (lan ?? '127.0.0.1') : host;
-  const port = await reservePort(host, askedPort);
+  const { port, release } = await reservePort(host, askedPort);
   const authority = `${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
   const address = `http://${authority}`;
 
@@ -189,6 +192,7 @@ async function main() {
     logLevel: 'warn',
   });
   try {
+    await release();
     await server.listen(port, host);
   } catch (err) {
     await server.close().catch(() => undefined);

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { hostArgument, portArgument, readArguments } from '../scripts/cli';
 import { serverAddressProblem, siteProblems } from '../sites/rules';
 
@@ -272,5 +272,30 @@ describe('two npm start instances', () => {
       }
     }
     for (const f of folders) expect(existsSync(`${f}.lock`)).toBe(false);
+  }, 60_000);
+
+  it('holds its port while the app is built for it: no other program takes it meanwhile', async () => {
+    const probe: Server = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as { port: number }).port;
+    await new Promise((r) => probe.close(r));
+    const folder = join(root, '.cache/start', `127.0.0.1-${port}`);
+    const a = start(['--port', String(port), '--data', join(tmp, 'data-d')]);
+    const other: Server = createServer();
+    try {
+      // the build has begun once its record is written
+      await vi.waitFor(() => expect(existsSync(`${folder}.build.json`)).toBe(true), { timeout: 20_000 });
+      const taken = await new Promise<string>((resolve) => {
+        other.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+        other.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve('listening'));
+      });
+      expect(taken).toBe('EADDRINUSE');
+      expect(new URL(await a.address).port).toBe(String(port));
+    } finally {
+      if (other.listening) await new Promise((r) => other.close(r));
+      await stop(a.child);
+      rmSync(folder, { recursive: true, force: true });
+      rmSync(`${folder}.site.json`, { force: true });
+    }
   }, 60_000);
 });
