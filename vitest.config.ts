@@ -27,6 +27,9 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
           environment: 'node',
+          // What a poll waits for often follows one of the app's own delays (a refresh 500 ms after
+          // the set-up, a bar's 400 ms spring-back): far more than 1 s on a busy machine.
+          expect: { poll: { timeout: 10_000 } },
           testTimeout: 60_000,
           hookTimeout: 180_000,
         },

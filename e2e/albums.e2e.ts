@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { syncedHome, useDemoApp } from './fixtures/home/content';
-import { listAtRest, nextFrame, observeFor, shellWhole, shotPath, viewerOpen } from './support/kit';
+import { listAtRest, listViewMade, nextFrame, observeFor, shellWhole, shotPath, viewerOpen } from './support/kit';
 
 const demo = useDemoApp();
 const ALBUMS = ['武夷茶园', '制茶工艺', '门店风采', '茶事活动'];
@@ -62,7 +62,7 @@ describe('the album screen', () => {
     expect(shareRequests().slice(before)).toHaveLength(2);
 
     // a pull-down: both stages again, the pictures asked for with the refresh time
-    await page.waitForFunction(() => document.getElementById('wrapper')!.style.top === '46px');
+    await listViewMade(page);
     await pullDown(page);
     await expect.poll(() => shareRequests().slice(before + 2)).toEqual(['shareType:5', 'share:5+update']);
     await page.waitForFunction(() => !document.getElementById('pullDown')!.classList.contains('loading'));

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, launchBrowser, newContext, startTestServer, type TestServer } from '../test/support/harness';
 import type { RenderWindow } from './fixtures/media/render';
+import { shotPath } from './support/kit';
 
 let server: TestServer;
 let browser: Browser;
@@ -108,7 +109,7 @@ describe('rich text stays in its box', () => {
       VECTORS.map(([, b]) => b).join('<p>段</p>'),
     );
     expect((await chromeHits(page)).every(Boolean)).toBe(true);
-    await page.screenshot({ path: '/tmp/zolmar-contained.png' });
+    await page.screenshot({ path: shotPath('zolmar-contained.png') });
     await context.close();
   });
 });

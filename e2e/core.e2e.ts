@@ -140,8 +140,9 @@ describe('data requests', () => {
             { system: 'news' },
             () => resolve('success'),
             () => (failed = true),
+            // once the request is over, whichever way
+            () => resolve({ sysError: core.page.sysError, sysErrorMes: core.page.sysErrorMes, failed }),
           );
-          setTimeout(() => resolve({ sysError: core.page.sysError, sysErrorMes: core.page.sysErrorMes, failed }), 500);
         }),
     );
     expect(result).toMatchObject({ sysError: 1, failed: failCalled });

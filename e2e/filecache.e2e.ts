@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { picturePng } from '../test/support/pictures';
 import { buildApp, launchBrowser, newContext, startTestServer, type TestServer } from '../test/support/harness';
 import type { QueueWindow } from './fixtures/media/queue';
+import { shotPath } from './support/kit';
 
 let server: TestServer;
 let browser: Browser;
@@ -195,7 +196,7 @@ describe('the file cache holds pictures only', () => {
     expect(opened).toHaveLength(4);
     const rows: Row[] = await page.evaluate(() => (window as unknown as QueueWindow).rows('downLoadTable'));
     expect(rows.map((r) => r.id)).toEqual(['pwn.html']);
-    await page.screenshot({ path: '/tmp/zolmar-filecache-refused.png' });
+    await page.screenshot({ path: shotPath('zolmar-filecache-refused.png') });
     await context.close();
   });
 });

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useDemoApp } from './fixtures/home/content';
 import { newContext } from './support/harness';
-import { openScreen, shotPath } from './support/kit';
+import { listAtRest, openScreen, shotPath } from './support/kit';
 
 const demo = useDemoApp();
 const NOTEBOOK_PATH = '/front/app/saveNotebookAppAction.do';
@@ -73,6 +73,8 @@ async function pullDown(page: Page): Promise<void> {
 }
 
 const posts = () => demo.setup.server.requests.filter((r) => r.path === NOTEBOOK_PATH);
+/** How many times the list has asked the server for the messages. */
+const listRequests = () => demo.setup.server.dataRequests().filter((r) => r.query.get('system') === 'notebook').length;
 
 describe('the guestbook list', () => {
   it('lists the messages newest first, answers in red after the content, nothing tappable', async () => {
@@ -164,11 +166,14 @@ describe('leaving a message', () => {
 
     // Not listed until answered.
     await list.bringToFront();
+    const asked = listRequests();
     await pullDown(list);
-    await list.waitForFunction(() => !document.getElementById('pullDown')!.className.includes('loading'));
+    await expect.poll(listRequests).toBe(asked + 1);
+    await idle(list);
     expect(await list.textContent('.guestbook-item .guestbook-title')).not.toBe(message.title);
 
     expect(demo.setup.content.store.answerNotebook(1)).toEqual([stored.id]);
+    await listAtRest(list);
     await pullDown(list);
     await list.waitForFunction((t) => document.querySelector('.guestbook-title')?.textContent === t, message.title);
     const first = list.locator('.guestbook-item').first();

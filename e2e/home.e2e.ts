@@ -100,6 +100,7 @@ describe('later visits', () => {
     await context.addInitScript(() => {
       const seen: { at: number; left: number; tileTop: number; barBottom: number }[] = [];
       (window as unknown as { frames_: typeof seen }).frames_ = seen;
+      // Sampled until 600 ms after the first frame with tiles, however late that frame comes.
       const look = () => {
         const wrapper = document.getElementById('wrapper');
         const tile = document.querySelector('#columnTiles .tile-title');
@@ -112,12 +113,15 @@ describe('later visits', () => {
             barBottom: Math.round(bar.getBoundingClientRect().bottom),
           });
         }
-        if (performance.now() < 1500) requestAnimationFrame(look);
+        if (seen.length === 0 || performance.now() < seen[0].at + 600) requestAnimationFrame(look);
+        else (window as unknown as { sampled_: boolean }).sampled_ = true;
       };
       requestAnimationFrame(look);
     });
     await page.reload();
-    await page.waitForFunction(() => performance.now() > 1500);
+    await page.waitForFunction(() => (window as unknown as { sampled_?: boolean }).sampled_ === true, undefined, {
+      timeout: 20_000,
+    });
     const frames = await page.evaluate(
       () =>
         (window as unknown as { frames_: { at: number; left: number; tileTop: number; barBottom: number }[] }).frames_,

@@ -128,9 +128,16 @@ describe('the map with the stored locations', () => {
     await openMap(page);
     const zoomTo = async (button: 'in' | 'out', level: number) => {
       await page.click(`.map-zoom [data-zoom="${button}"]`);
-      await page.waitForFunction((z) => document.querySelector(`img.leaflet-tile-loaded[src*="/tiles/${z}/"]`), level, {
-        timeout: 10_000,
-      });
+      // The kit keeps the level before until the new one has loaded (and a moment more): the
+      // zoom has ended once only the new level's pictures are left.
+      await page.waitForFunction(
+        (z) => {
+          const loaded = Array.from(document.querySelectorAll<HTMLImageElement>('img.leaflet-tile-loaded'));
+          return loaded.length > 0 && loaded.every((img) => img.src.includes(`/tiles/${z}/`));
+        },
+        level,
+        { timeout: 10_000 },
+      );
       await page.waitForFunction(() => !document.querySelector('.leaflet-zoom-anim'));
     };
     await zoomTo('in', 16);

@@ -16,6 +16,7 @@ import {
 } from '../test/support/harness';
 import type { FileEntry } from '../www/js/bridge/bridge';
 import type { QueueWindow } from './fixtures/media/queue';
+import { shotPath } from './support/kit';
 
 /** Server delay per picture: long enough for the three transfers to overlap. */
 const PICTURE_DELAY_MS = 250;
@@ -147,7 +148,7 @@ describe('the picture cache on an Android phone browser', () => {
         (await loaded(page)).every(([src, ok]) => String(src).startsWith(`${root}/zolmarapp/cache/`) && ok),
       )
       .toBe(true);
-    await page.screenshot({ path: '/tmp/zolmar-media-online.png' });
+    await page.screenshot({ path: shotPath('zolmar-media-online.png') });
 
     // A new page, then no network: the pictures come from the file cache.
     await page.reload();
@@ -168,7 +169,7 @@ describe('the picture cache on an Android phone browser', () => {
     expect(shown).toHaveLength(8);
     expect(shown.every((w) => w > 0)).toBe(true);
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
-    await page.screenshot({ path: '/tmp/zolmar-media-offline.png' });
+    await page.screenshot({ path: shotPath('zolmar-media-offline.png') });
     await context.close();
   });
 
@@ -291,7 +292,7 @@ describe('the picture cache on an Android phone browser', () => {
     await expect
       .poll(() => img.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);
-    await page.screenshot({ path: '/tmp/zolmar-media-placeholder.png' });
+    await page.screenshot({ path: shotPath('zolmar-media-placeholder.png') });
 
     missing.delete('late.png');
     await img.tap();
@@ -445,7 +446,7 @@ describe('the picture cache on an Android phone browser', () => {
     await expect.poll(() => dialog.isVisible()).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('确定');
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-    await page.screenshot({ path: '/tmp/zolmar-media-dialog.png' });
+    await page.screenshot({ path: shotPath('zolmar-media-dialog.png') });
     await dialog.getByRole('button', { name: '取消' }).tap();
     expect(await page.evaluate(() => (window as unknown as QueueWindow).answer)).toBe(2);
     expect(await dialog.count()).toBe(0);

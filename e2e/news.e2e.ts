@@ -1,9 +1,8 @@
 // The news list and the article in Chromium, on a phone profile (mobile-web bridge, service
 // worker file cache, touch), against the content server stand-in: pages by real pull-ups, a
 // category switch, the daily refresh with `update`, the photo viewer, the file cache offline.
-import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { syncedHome, useDemoApp } from './fixtures/home/content';
 import { newContext } from './support/harness';
 import {
@@ -11,21 +10,19 @@ import {
   holdStill,
   nextFrame,
   observeFor,
-  pageNow,
   pullUpAtEnd,
   settled as stillOnPage,
+  shotPath,
+  tapTwice,
   viewerOpen,
 } from './support/kit';
 
 const demo = useDemoApp();
 /** Screenshots for a look at the screens (not compared, kept out of the repository). */
-const shotDir = '/tmp/zolmar-news';
 const SIZES = [
   { width: 360, height: 640 },
   { width: 414, height: 896 },
 ] as const;
-
-beforeAll(() => void mkdirSync(shotDir, { recursive: true }));
 
 /** A phone context whose home screen has synchronised once. */
 const synced = (size: { width: number; height: number } = SIZES[0]) => syncedHome(demo, 'android', size);
@@ -45,7 +42,7 @@ const settled = (page: Page) =>
   page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
 const shot = async (page: Page, name: string, size: { width: number }) => {
   await settled(page);
-  await page.screenshot({ path: `${shotDir}/${name}-${size.width}.png` });
+  await page.screenshot({ path: shotPath(`${name}-${size.width}.png`) });
 };
 /** The refresh time of a key, as stored. */
 const refreshTime = (page: Page, key: string) =>
@@ -135,9 +132,7 @@ describe('categories and the refresh', () => {
     const { context, page } = await withNews();
     await goto(page, 'news.html?cid=2');
     await page.waitForFunction(() => document.querySelectorAll('#thelist .news-item').length === 20);
-    await page.tap('#column_3');
-    await page.tap('#column_2'); // inside the guard period
-    const tapped = await pageNow(page);
+    const tapped = await tapTwice(page, '#column_3', '#column_2'); // the second inside the guard period
     await expect.poll(() => entryCount(page)).toBe(9);
     expect(await page.getAttribute('#column_3', 'class')).toContain('on');
     expect(await page.getAttribute('#column_2', 'class')).not.toContain('on');
@@ -170,7 +165,7 @@ describe('categories and the refresh', () => {
     await goto(page, 'news.html?cid=2');
     await expect.poll(() => newsRequests().length).toBe(before + 1);
     await stillOnPage(page); // the bar's glide into sight
-    await page.screenshot({ path: `${shotDir}/news-refreshing-360.png` });
+    await page.screenshot({ path: shotPath('news-refreshing-360.png') });
     const first = newsRequests().at(-1)!;
     expect(first.query.get('update')).toBe(stored);
     expect(first.query.get('cid')).toBe('2');
@@ -228,7 +223,7 @@ describe('the article', () => {
     await expect.poll(() => page.textContent('.pswp__counter')).toBe('1 / 4');
     // the viewer's own loading indicator spins for ever: wait for its opening zoom instead
     await viewerOpen(page);
-    await page.screenshot({ path: `${shotDir}/viewer-360.png` });
+    await page.screenshot({ path: shotPath('news-viewer-360.png') });
     const session = await context.newCDPSession(page);
     const point = (x: number) => [{ x, y: 320, id: 1 }];
     await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(300) });

@@ -1,9 +1,8 @@
 // The product screens and the company introduction in Chromium, on a phone profile (mobile-web
 // bridge, service worker, touch), against the content server stand-in: both list styles with
 // their pictures in the file cache, the detail, the price inquiry and the introduction pages.
-import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { syncedHome, useDemoApp } from './fixtures/home/content';
 import { json } from './support/harness';
 import {
@@ -11,20 +10,18 @@ import {
   delayOver,
   nextFrame,
   observeFor,
-  pageNow,
   settled as stillOnPage,
+  shotPath,
+  tapTwice,
   viewerOpen,
 } from './support/kit';
 
 const demo = useDemoApp();
 /** Screenshots for a look at the screens (not compared, kept out of the repository). */
-const shotDir = '/tmp/zolmar-products';
 const SIZES = [
   { width: 360, height: 640 },
   { width: 414, height: 896 },
 ] as const;
-
-beforeAll(() => void mkdirSync(shotDir, { recursive: true }));
 
 /** A phone context whose home screen has synchronised once. */
 const synced = (size: { width: number; height: number } = SIZES[0]) => syncedHome(demo, 'android', size);
@@ -94,7 +91,7 @@ const pullBarAtRest = (page: Page) =>
 const shot = async (page: Page, name: string, size: { width: number }) => {
   await settled(page);
   await pullBarAtRest(page);
-  await page.screenshot({ path: `${shotDir}/${name}-${size.width}.png` });
+  await page.screenshot({ path: shotPath(`${name}-${size.width}.png`) });
 };
 
 describe('price inquiry', () => {
@@ -301,11 +298,8 @@ describe('company introduction', () => {
       expect(pic).toBe(Math.floor(frame * 0.95));
       await shot(page, 'introduce', size);
 
-      await page.tap('#column_2');
-      // Within 500 ms of the last tap that passed, a tap changes nothing (tapped at once, before
-      // anything else is awaited, so that a busy machine keeps it inside the guard period).
-      await page.tap('#column_3');
-      const tapped = await pageNow(page);
+      // Within 500 ms of the last tap that passed, a tap changes nothing.
+      const tapped = await tapTwice(page, '#column_2', '#column_3');
       expect(await highlighted(page)).toEqual(['column_2']);
       await expect.poll(() => page.textContent('#pageBody')).toContain('让每一位茶友喝上放心好茶');
       expect(await highlighted(page)).toEqual(['column_2']);

@@ -227,11 +227,15 @@ describe('pull to refresh on a phone', () => {
         start.top,
         { polling: 'raf' },
       );
-      const before = await look();
-      // the close animation starts after its delay, from the box's place at that moment
-      await page.evaluate(() => (window as unknown as PullWindow).fixture.closeLaodingAction());
-      const after = await look();
-      expect(Math.abs(after.top - before.top)).toBeLessThan(6);
+      // the close animation starts after its delay, from the box's place at that moment (read
+      // just before and just after in one turn of the page: the box is moving meanwhile)
+      const [before, after] = await page.evaluate(() => {
+        const top = () => document.getElementById('AjaxLoading')!.getBoundingClientRect().top + scrollY;
+        const at = top();
+        (window as unknown as PullWindow).fixture.closeLaodingAction();
+        return [at, top()];
+      });
+      expect(Math.abs(after - before)).toBeLessThan(6);
       await page.waitForSelector('#AjaxLoading', { state: 'detached', timeout: 2_000 });
     } finally {
       await ctx.close();

@@ -133,9 +133,14 @@ describe('the update check', () => {
     store.setAppInfo({ iphone_code: '1234567', iphone_url: 'https://apps.apple.com/cn/app/id1234567' });
     store.setStoreRelease({ version });
     try {
+      const lookupsBefore = demo.setup.server.requests.filter((r) => r.path === '/lookup').length;
       const context = await iphone({ appVersion: '1.2', confirmAnswers: [1] }, { token: 'stored' });
       const page = await openScreen(context, demo.setup.server, 'pushinfo.html');
       await page.waitForFunction(() => localStorage.getItem('app_id') === '1234567');
+      // this page's look-up in the store has been made
+      await expect
+        .poll(() => demo.setup.server.requests.filter((r) => r.path === '/lookup').length)
+        .toBeGreaterThan(lookupsBefore);
       if (dialogs) await waitForEvent(page, 'open');
       else await observeFor(page, 800);
       const events = await phoneEvents(page);

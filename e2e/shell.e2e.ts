@@ -161,15 +161,17 @@ describe('offline after a first visit', () => {
           expect(page.url(), `${name} by ${how}`).not.toMatch(/^chrome-error:/);
           expect(response?.status(), `${name} by ${how}`).toBe(200);
           expect(response?.fromServiceWorker(), `${name} by ${how}`).toBe(true);
-          const dialog = await page.locator('.zm-dialog-message').allTextContents();
-          const shown = await settledText(page);
           const needs = NEEDS_NETWORK[name];
           if (needs) {
-            // A screen that cannot work offline says so, in its own words.
+            // A screen that cannot work offline says so, in its own words (from its set-up, which
+            // may come after the page has loaded).
+            await page.waitForSelector('.zm-dialog-message');
+            const dialog = await page.locator('.zm-dialog-message').allTextContents();
             expect(dialog.join(' '), `${name} by ${how}`).toContain(needs.says);
             expect(await page.locator(needs.shows).count(), `${name} by ${how}`).toBeGreaterThan(0);
             continue;
           }
+          const shown = await settledText(page);
           const missing = online.get(name)!.filter((line) => !shown.includes(line));
           expect(missing, `${name} by ${how}: lines shown online and missing offline`).toEqual([]);
         }

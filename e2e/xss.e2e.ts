@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostileMarkupSets, type HostileStep } from '../test/xssCorpora';
 import { buildApp, launchBrowser, newContext, startTestServer, type TestServer } from '../test/support/harness';
+import { shotPath } from './support/kit';
 
 const sets = hostileMarkupSets('e2e/xss.e2e.ts');
 
@@ -300,7 +301,7 @@ describe('ordinary bodies', () => {
 
     await expect.poll(() => page.locator('#bodies img').getAttribute('src')).toBe('images/click_pic_product.png');
     expect(await page.getByText('遮挡').evaluate((el) => getComputedStyle(el).position)).toBe('static');
-    await page.screenshot({ path: '/tmp/zolmar-richtext.png' });
+    await page.screenshot({ path: shotPath('zolmar-richtext.png') });
     await w.context.close();
   });
 });

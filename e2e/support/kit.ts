@@ -176,6 +176,24 @@ export async function viewerOpen(page: Page, timeout = 10_000): Promise<void> {
   await settled(page, timeout);
 }
 
+/**
+ * Taps `first`, then at once `second` (a second tap meant to fall inside one of the app's short
+ * guard periods): both places are read before, so that no wait for the second element stands
+ * between the two taps, however busy the machine. Gives the page's clock at the second tap.
+ */
+export async function tapTwice(page: Page, first: string, second: string): Promise<number> {
+  const centre = async (selector: string) => {
+    const el = page.locator(selector);
+    await el.waitFor({ state: 'visible' });
+    const box = (await el.boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const [a, b] = [await centre(first), await centre(second)];
+  await page.touchscreen.tap(a.x, a.y);
+  await page.touchscreen.tap(b.x, b.y);
+  return pageNow(page);
+}
+
 /** The page's own clock (its `Date.now()`), to measure one of the app's deliberate delays from. */
 export function pageNow(page: Page): Promise<number> {
   return page.evaluate(() => Date.now());
@@ -190,6 +208,17 @@ export async function delayOver(page: Page, since: number, ms: number): Promise<
   await page.waitForFunction(([start, length]) => Date.now() - start > length, [since, ms] as const, {
     polling: 25,
     timeout: ms + 30_000,
+  });
+}
+
+/**
+ * Waits until the screen's set-up has made its scrolling view over `#wrapper` (the view takes
+ * the frame's touches from then on): drags and pulls count from then. A list drawn from a kept
+ * copy shows before that.
+ */
+export async function listViewMade(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('wrapper')?.style.touchAction === 'none', undefined, {
+    timeout,
   });
 }
 
