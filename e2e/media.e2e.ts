@@ -20,6 +20,8 @@ import { shotPath } from './support/kit';
 
 /** Server delay per picture: long enough for the three transfers to overlap. */
 const PICTURE_DELAY_MS = 250;
+/** Holds the answers to the "left-" pictures while a test needs the batch under way. */
+let leftGate: Promise<void> = Promise.resolve();
 
 let server: TestServer;
 let browser: Browser;
@@ -42,6 +44,7 @@ beforeAll(async () => {
       const name = decodeURIComponent(m[1]);
       if (missing.has(name)) return { status: 404, body: 'missing' };
       if (name.startsWith('big')) return { body: bigPicture, headers: { 'content-type': 'image/png' } };
+      if (name.startsWith('left-')) await leftGate;
       // Only the queue's transfers count; the page's own picture elements load the same files.
       const transfer = req.headers['sec-fetch-dest'] === 'empty';
       if (transfer) running++;
@@ -381,6 +384,9 @@ describe('the picture cache on an Android phone browser', () => {
     const page = await phonePage(context);
     const fetched = () => server.requests.filter((r) => r.path.startsWith('/pics/left-')).length;
     const count = 60;
+    // The batch stays under way until the new version is installed, however long that takes.
+    let openGate!: () => void;
+    leftGate = new Promise<void>((resolve) => (openGate = resolve));
     await page.evaluate(
       async ({ base, count }) => {
         const { core, media } = window as unknown as QueueWindow;
@@ -411,6 +417,7 @@ describe('the picture cache on an Android phone browser', () => {
     );
     const started = fetched();
     expect(started).toBeLessThan(count);
+    openGate();
     await page.close();
     // The worker starts nothing more for the page that went: at most what was under way ends.
     await new Promise((r) => setTimeout(r, 3 * PICTURE_DELAY_MS));
