@@ -205,6 +205,8 @@ describe('the other commands answer the same way', () => {
 });
 
 describe('two npm start instances', () => {
+  /** Each start builds the app: with the browser tests building theirs at the same time, a minute is not enough. */
+  const START_TIMEOUT_MS = 180_000;
   /** Starts `npm start` and resolves with the home screen address it prints. */
   function start(args: string[]): { child: ChildProcess; address: Promise<string> } {
     const child = spawn(process.execPath, ['scripts/start.mjs', ...args], {
@@ -230,72 +232,80 @@ describe('two npm start instances', () => {
       child.kill('SIGTERM');
     });
 
-  it('build into folders of their own, each for its own port; a folder in use is refused', async () => {
-    const a = start(['--port', '0', '--data', join(tmp, 'data-a')]);
-    const b = start(['--port', '0', '--data', join(tmp, 'data-b')]);
-    const folders: string[] = [];
-    try {
-      const [addressA, addressB] = await Promise.all([a.address, b.address]);
-      expect(addressA).not.toBe(addressB);
-      for (const address of [addressA, addressB]) {
-        const { port } = new URL(address);
-        const folder = join(root, '.cache/start', `127.0.0.1-${port}`);
-        folders.push(folder);
-        expect((JSON.parse(readFileSync(`${folder}.site.json`, 'utf8')) as { addr: string }).addr).toBe(
-          `127.0.0.1:${port}`,
+  it(
+    'build into folders of their own, each for its own port; a folder in use is refused',
+    async () => {
+      const a = start(['--port', '0', '--data', join(tmp, 'data-a')]);
+      const b = start(['--port', '0', '--data', join(tmp, 'data-b')]);
+      const folders: string[] = [];
+      try {
+        const [addressA, addressB] = await Promise.all([a.address, b.address]);
+        expect(addressA).not.toBe(addressB);
+        for (const address of [addressA, addressB]) {
+          const { port } = new URL(address);
+          const folder = join(root, '.cache/start', `127.0.0.1-${port}`);
+          folders.push(folder);
+          expect((JSON.parse(readFileSync(`${folder}.site.json`, 'utf8')) as { addr: string }).addr).toBe(
+            `127.0.0.1:${port}`,
+          );
+          expect((await fetch(address)).status).toBe(200);
+        }
+        // Each build holds its own instance's address, and not the other's.
+        const code = folders.map((f) =>
+          readdirSync(join(f, 'assets'))
+            .filter((n) => n.endsWith('.js'))
+            .map((n) => readFileSync(join(f, 'assets', n), 'utf8'))
+            .join(''),
         );
-        expect((await fetch(address)).status).toBe(200);
+        const [portA, portB] = [addressA, addressB].map((x) => new URL(x).port);
+        expect(code[0]).toContain(`127.0.0.1:${portA}`);
+        expect(code[0]).not.toContain(`127.0.0.1:${portB}`);
+        expect(code[1]).toContain(`127.0.0.1:${portB}`);
+        expect(code[1]).not.toContain(`127.0.0.1:${portA}`);
+        const [folderA] = folders;
+        const r = run(['scripts/start.mjs', '--port', '0', '--out', folderA, '--data', join(tmp, 'data-c')]);
+        expect(r.lines[0]).toMatch(
+          /^start: .* is served by another npm start \(process \d+\); give this one its own --out$/,
+        );
+        expect(r.lines[1]).toMatch(START_USAGE);
+      } finally {
+        await Promise.all([stop(a.child), stop(b.child)]);
+        for (const f of folders) {
+          rmSync(f, { recursive: true, force: true });
+          rmSync(`${f}.site.json`, { force: true });
+        }
       }
-      // Each build holds its own instance's address, and not the other's.
-      const code = folders.map((f) =>
-        readdirSync(join(f, 'assets'))
-          .filter((n) => n.endsWith('.js'))
-          .map((n) => readFileSync(join(f, 'assets', n), 'utf8'))
-          .join(''),
-      );
-      const [portA, portB] = [addressA, addressB].map((x) => new URL(x).port);
-      expect(code[0]).toContain(`127.0.0.1:${portA}`);
-      expect(code[0]).not.toContain(`127.0.0.1:${portB}`);
-      expect(code[1]).toContain(`127.0.0.1:${portB}`);
-      expect(code[1]).not.toContain(`127.0.0.1:${portA}`);
-      const [folderA] = folders;
-      const r = run(['scripts/start.mjs', '--port', '0', '--out', folderA, '--data', join(tmp, 'data-c')]);
-      expect(r.lines[0]).toMatch(
-        /^start: .* is served by another npm start \(process \d+\); give this one its own --out$/,
-      );
-      expect(r.lines[1]).toMatch(START_USAGE);
-    } finally {
-      await Promise.all([stop(a.child), stop(b.child)]);
-      for (const f of folders) {
-        rmSync(f, { recursive: true, force: true });
-        rmSync(`${f}.site.json`, { force: true });
-      }
-    }
-    for (const f of folders) expect(existsSync(`${f}.lock`)).toBe(false);
-  }, 60_000);
+      for (const f of folders) expect(existsSync(`${f}.lock`)).toBe(false);
+    },
+    START_TIMEOUT_MS,
+  );
 
-  it('holds its port while the app is built for it: no other program takes it meanwhile', async () => {
-    const probe: Server = createServer();
-    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-    const port = (probe.address() as { port: number }).port;
-    await new Promise((r) => probe.close(r));
-    const folder = join(root, '.cache/start', `127.0.0.1-${port}`);
-    const a = start(['--port', String(port), '--data', join(tmp, 'data-d')]);
-    const other: Server = createServer();
-    try {
-      // the build has begun once its record is written
-      await vi.waitFor(() => expect(existsSync(`${folder}.build.json`)).toBe(true), { timeout: 20_000 });
-      const taken = await new Promise<string>((resolve) => {
-        other.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
-        other.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve('listening'));
-      });
-      expect(taken).toBe('EADDRINUSE');
-      expect(new URL(await a.address).port).toBe(String(port));
-    } finally {
-      if (other.listening) await new Promise((r) => other.close(r));
-      await stop(a.child);
-      rmSync(folder, { recursive: true, force: true });
-      rmSync(`${folder}.site.json`, { force: true });
-    }
-  }, 60_000);
+  it(
+    'holds its port while the app is built for it: no other program takes it meanwhile',
+    async () => {
+      const probe: Server = createServer();
+      await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+      const port = (probe.address() as { port: number }).port;
+      await new Promise((r) => probe.close(r));
+      const folder = join(root, '.cache/start', `127.0.0.1-${port}`);
+      const a = start(['--port', String(port), '--data', join(tmp, 'data-d')]);
+      const other: Server = createServer();
+      try {
+        // the build has begun once its record is written
+        await vi.waitFor(() => expect(existsSync(`${folder}.build.json`)).toBe(true), { timeout: 20_000 });
+        const taken = await new Promise<string>((resolve) => {
+          other.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+          other.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve('listening'));
+        });
+        expect(taken).toBe('EADDRINUSE');
+        expect(new URL(await a.address).port).toBe(String(port));
+      } finally {
+        if (other.listening) await new Promise((r) => other.close(r));
+        await stop(a.child);
+        rmSync(folder, { recursive: true, force: true });
+        rmSync(`${folder}.site.json`, { force: true });
+      }
+    },
+    START_TIMEOUT_MS,
+  );
 });
