@@ -254,6 +254,19 @@ describe('whether the home screen synchronises', () => {
     expect(overlay.showLaoding).not.toHaveBeenCalled();
   });
 
+  it('a pass due when the page was kept for the back button starts once it is back', async () => {
+    const { home, calls } = await loadHome({
+      store: { init_succ: 'true', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: YESTERDAY_TEXT }) },
+    });
+    home.readyAction();
+    await vi.advanceTimersByTimeAsync(100);
+    const hide = new Event('pagehide');
+    Object.defineProperty(hide, 'persisted', { value: true });
+    window.dispatchEvent(hide);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(calls.map((c) => c.system)).toEqual(['basic', 'banner', 'column', 'map']);
+  });
+
   it('sends the common parameters with every request, and cid with the category requests', async () => {
     const { home, calls, reply } = await loadHome();
     home.updateFromServer();

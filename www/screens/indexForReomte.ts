@@ -22,7 +22,7 @@ import {
   page,
   platform,
   pullDownLoading,
-  onPageHide,
+  onPageEnd,
   savePath,
   setLastUpdateTimeByTypeId,
   showLaoding,
@@ -507,7 +507,8 @@ export function resumeAction(): boolean {
   return false;
 }
 
-onPageHide(() => {
+// Kept for the back button, the page keeps its timer: a pass that was due starts when it is back.
+onPageEnd(() => {
   if (passTimer !== null) clearTimeout(passTimer);
   passTimer = null;
 });

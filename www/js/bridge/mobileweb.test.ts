@@ -89,21 +89,40 @@ describe('lifecycle without a service worker', () => {
     expect(bridge.device()).toEqual({ available: true });
   });
 
-  it('reports a resume when the page becomes visible again or comes back from the page cache', () => {
+  it('reports one resume per return: visible again, or back from the page cache (which is both)', () => {
     const bridge = createMobileWebBridge();
     const resume = vi.fn();
     bridge.onResume(resume);
     const visibility = vi.spyOn(document, 'visibilityState', 'get');
-    visibility.mockReturnValue('hidden');
-    document.dispatchEvent(new Event('visibilitychange'));
+    const setVisibility = (state: DocumentVisibilityState) => {
+      visibility.mockReturnValue(state);
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    const pageEvent = (type: string, persisted: boolean) => {
+      const ev = new Event(type);
+      Object.defineProperty(ev, 'persisted', { value: persisted });
+      window.dispatchEvent(ev);
+    };
+    // the first load's events are no return
+    pageEvent('pageshow', false);
+    setVisibility('visible');
     expect(resume).not.toHaveBeenCalled();
-    visibility.mockReturnValue('visible');
-    document.dispatchEvent(new Event('visibilitychange'));
-    const shown = new Event('pageshow') as Event & { persisted: boolean };
-    Object.defineProperty(shown, 'persisted', { value: true });
-    window.dispatchEvent(shown);
-    window.dispatchEvent(new Event('pageshow'));
+    // the app sent to the background and brought back
+    setVisibility('hidden');
+    expect(resume).not.toHaveBeenCalled();
+    setVisibility('visible');
+    expect(resume).toHaveBeenCalledTimes(1);
+    // left for another page, then back from the page cache: shown and made visible, in either order
+    pageEvent('pagehide', true);
+    setVisibility('hidden');
+    pageEvent('pageshow', true);
+    setVisibility('visible');
     expect(resume).toHaveBeenCalledTimes(2);
+    pageEvent('pagehide', true);
+    setVisibility('hidden');
+    setVisibility('visible');
+    pageEvent('pageshow', true);
+    expect(resume).toHaveBeenCalledTimes(3);
   });
 });
 

@@ -112,14 +112,22 @@ export function createMobileWebBridge(options: Options = {}): Bridge {
 
   void Promise.all([documentReady, workerReady]).then(fireReady);
 
-  const fireResume = () => resumeHandlers.forEach((h) => h());
+  // A page coming back from the page cache is shown and made visible again: one return, one resume.
+  let away = false;
+  const fireResume = () => {
+    if (!away) return;
+    away = false;
+    resumeHandlers.forEach((h) => h());
+  };
   const onVisibility = () => {
     if (doc.visibilityState === 'visible') fireResume();
+    else away = true;
   };
   const onPageShow = (ev: PageTransitionEvent) => {
     if (ev.persisted) fireResume();
   };
   doc.addEventListener('visibilitychange', onVisibility);
+  win.addEventListener('pagehide', () => void (away = true));
   win.addEventListener('pageshow', onPageShow);
 
   /* ---- network ---- */

@@ -3,7 +3,9 @@
  * runs them. A page can be hidden in two ways:
  *
  * - kept in the browser's back-forward cache (`persisted`): it may come back as it was, so only
- *   what must not run while it is away stops (`onPageHide`: timers, drags, momenta, the overlay);
+ *   what must not outlast the visit stops (`onPageHide`: drags, momenta, the overlay). Its timers
+ *   wait while it is away and run when it is back, so a delay that was due (a bar's return to
+ *   rest, a refresh) is not lost;
  * - ended for good: that runs as well, then every `onPageEnd` teardown (listeners, panels,
  *   views), and `pageSignal` aborts, which cancels the fetches, listeners and timers given it.
  *

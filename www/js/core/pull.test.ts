@@ -258,15 +258,26 @@ describe('pull-down', () => {
     expect(downBar().classList.contains('loading')).toBe(true);
   });
 
-  it('a failed request while updating: the failure label for a second, then rest', () => {
+  it.each([
+    ['', false],
+    [', also when the page was kept for the back button meanwhile', true],
+  ])('a failed request while updating: the failure label for a second, then rest%s', (_name, kept) => {
     screen();
     installed();
     pull(wrapper, 120);
     vi.advanceTimersByTime(BOUNCE_MS + 50);
+    page.isUpdatingFromServer = true;
     pullDownFailed(SERVER_FAILED_LABEL);
     expect(downLabel()).toBe(SERVER_FAILED_LABEL);
+    if (kept) {
+      // left and restored: a kept page's timers wait while it is away, and go on when it is back
+      const hide = new Event('pagehide');
+      Object.defineProperty(hide, 'persisted', { value: true });
+      window.dispatchEvent(hide);
+    }
     vi.advanceTimersByTime(1000);
     expect(downLabel()).toBe(PULL_DOWN_LABELS.idle);
+    expect(page.isUpdatingFromServer).toBe(false);
   });
 
   it('a failed request while the bar is idle leaves the failure text in the bar', () => {

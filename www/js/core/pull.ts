@@ -8,7 +8,7 @@
  * class is its state: none (idle), "flip" (armed: release to act) or "loading" (working).
  */
 import { log } from '../settings/log';
-import { onPageHide } from './lifetime';
+import { onPageEnd } from './lifetime';
 import { hooks, page } from './page';
 import { netIsOk, onRequestFailure } from './request';
 import type { VerticalScrollView } from './scrollview';
@@ -242,7 +242,9 @@ export function releasePull(): void {
   timers.clear();
 }
 
-onPageHide(releasePull);
+// A page kept for the back button keeps them: its timers wait while it is away and run when it is
+// back, so a bar showing a message still returns to rest.
+onPageEnd(releasePull);
 
 // ---------------------------------------------------------------- bar markup
 
