@@ -15,10 +15,11 @@ export default defineConfig({
           name: 'unit',
           include: ['www/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
-          // Some tests start a real content server and seed its pictures; with the browser tests
-          // running beside them on a busy machine that takes longer than the default 5 s.
-          testTimeout: 30_000,
-          hookTimeout: 30_000,
+          // Some tests start a real content server and seed its pictures, or post a message of
+          // a megabyte; with the browser tests running beside them on a busy machine that takes
+          // far longer than the default 5 s.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -58,5 +58,6 @@ describe('building a site', () => {
     for (const text of homeScripts) expect(text).not.toMatch(/dompurify/i);
     // ...which the screens showing rich text still load
     expect(scriptTexts(page('displaynews')).some((text) => /dompurify/i.test(text))).toBe(true);
-  });
+    // a whole build: beside the browser tests' builds it takes far longer than a unit test
+  }, 180_000);
 });

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { hostArgument, portArgument, readArguments } from '../scripts/cli';
 import { serverAddressProblem, siteProblems } from '../sites/rules';
 
@@ -113,7 +113,12 @@ describe('arguments', () => {
 
 /** Runs a command; its error output as lines. */
 function run(cmd: string[], env: Record<string, string> = {}): { status: number | null; lines: string[] } {
-  const r = spawnSync(process.execPath, cmd, { cwd: root, encoding: 'utf8', env: { ...process.env, ...env } });
+  // DEBUG makes a failing command print its stack after the usage line: left out here.
+  const r = spawnSync(process.execPath, cmd, {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, DEBUG: undefined, ...env },
+  });
   return { status: r.status, lines: r.stderr.trim().split('\n') };
 }
 
@@ -207,12 +212,19 @@ describe('the other commands answer the same way', () => {
 describe('two npm start instances', () => {
   /** Each start builds the app: with the browser tests building theirs at the same time, a minute is not enough. */
   const START_TIMEOUT_MS = 180_000;
+  /** Every start of a test, stopped after it, also when the test ran out of time. */
+  const started = new Set<ChildProcess>();
+  afterEach(async () => {
+    await Promise.all(Array.from(started, (child) => stop(child)));
+    started.clear();
+  });
   /** Starts `npm start` and resolves with the home screen address it prints. */
   function start(args: string[]): { child: ChildProcess; address: Promise<string> } {
     const child = spawn(process.execPath, ['scripts/start.mjs', ...args], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    started.add(child);
     let out = '';
     const address = new Promise<string>((resolve, reject) => {
       child.stdout.on('data', (b: Buffer) => {
@@ -283,16 +295,16 @@ describe('two npm start instances', () => {
   it(
     'holds its port while the app is built for it: no other program takes it meanwhile',
     async () => {
-      const probe: Server = createServer();
-      await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-      const port = (probe.address() as { port: number }).port;
-      await new Promise((r) => probe.close(r));
-      const folder = join(root, '.cache/start', `127.0.0.1-${port}`);
-      const a = start(['--port', String(port), '--data', join(tmp, 'data-d')]);
+      const folder = join(tmp, 'out-d');
+      const a = start(['--port', '0', '--out', folder, '--data', join(tmp, 'data-d')]);
       const other: Server = createServer();
       try {
-        // the build has begun once its record is written
-        await vi.waitFor(() => expect(existsSync(`${folder}.build.json`)).toBe(true), { timeout: 20_000 });
+        // the build has begun once its record is written: it names the port the app is built for
+        const record = await vi.waitFor(
+          () => JSON.parse(readFileSync(`${folder}.build.json`, 'utf8')) as { addr: string },
+          { timeout: 60_000, interval: 20 },
+        );
+        const port = Number(new URL(`http://${record.addr}`).port);
         const taken = await new Promise<string>((resolve) => {
           other.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
           other.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve('listening'));

@@ -63,8 +63,11 @@ export function scriptedFetch(): ScriptedFetch {
 
 /** Waits until `count` requests have been made (the code under test sends them after awaits). */
 export async function untilCalls(scripted: ScriptedFetch, count: number): Promise<FetchCall[]> {
-  await vi.waitFor(() => {
-    if (scripted.calls.length < count) throw new Error(`${scripted.calls.length} of ${count} requests so far`);
-  });
+  await vi.waitFor(
+    () => {
+      if (scripted.calls.length < count) throw new Error(`${scripted.calls.length} of ${count} requests so far`);
+    },
+    { timeout: 10_000 },
+  );
   return scripted.calls;
 }

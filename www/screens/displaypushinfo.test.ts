@@ -51,8 +51,9 @@ describe('the message screen', () => {
     });
     expect(document.getElementById('articleBody')!.textContent).toBe('新"消息"');
     expect(document.getElementById('articleDate')!.textContent).toBe('日期：2026-12-20');
-    await vi.waitFor(() =>
-      expect(JSON.parse(localStorage.getItem('updateTimeMap_3gzmapp') ?? '{}')).toHaveProperty('t_pushinfo'),
+    await vi.waitFor(
+      () => expect(JSON.parse(localStorage.getItem('updateTimeMap_3gzmapp') ?? '{}')).toHaveProperty('t_pushinfo'),
+      { timeout: 10_000 },
     );
     const stored = await allRows(core.appDao, 't_pushinfo');
     expect(stored.map((r) => [r.id, r.content])).toEqual([

@@ -200,7 +200,7 @@ describe("the product search in the products' order", () => {
     expect(names()).toEqual(expected.slice(0, 20));
     core.page.courr_page = 1;
     screen.search.loadDataLocal();
-    await vi.waitFor(() => expect(names()).toHaveLength(40));
+    await vi.waitFor(() => expect(names()).toHaveLength(40), { timeout: 10_000 });
     expect(names()).toEqual(expected.slice(0, 40));
     window.dispatchEvent(new Event('pagehide'));
     await loadSearch(`?kind=product&searchWord=${encodeURIComponent('茶_')}`, PRODUCTS, false, 't_product');

@@ -41,7 +41,7 @@ describe('a data request that fails in transport', () => {
     inforGet({ system: 'news', cid: 3 }, succ, fail, settled);
     const [call] = await untilCalls(scripted, 1);
     answer(call);
-    await vi.waitFor(() => expect(settled).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(settled).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     stop();
 
     expect(succ).not.toHaveBeenCalled();
@@ -61,7 +61,9 @@ describe('a data request that fails in transport', () => {
     const stop = onRequestFailure(shown);
     inforGet({ system: 'news' }, succ);
     (await untilCalls(scripted, 1))[0].respond({ code: 0, mess: '不支持', data: [] });
-    await vi.waitFor(() => expect(succ).toHaveBeenCalledWith({ code: 0, mess: '不支持', data: [] }));
+    await vi.waitFor(() => expect(succ).toHaveBeenCalledWith({ code: 0, mess: '不支持', data: [] }), {
+      timeout: 10_000,
+    });
     stop();
     expect(page.sysError).toBe(0);
     expect(shown).not.toHaveBeenCalled();

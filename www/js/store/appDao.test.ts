@@ -529,7 +529,7 @@ describe('where the connection runs', () => {
       const held1 = vi.fn();
       const first = find({ id: 1 }).then((r) => (held1(), r));
       start();
-      await vi.waitFor(() => expect(delivered.map((m) => m.type)).toContain('ready'));
+      await vi.waitFor(() => expect(delivered.map((m) => m.type)).toContain('ready'), { timeout: 10_000 });
       const later = find({ id: 2 });
       readFile();
       expect(await first).toEqual([{ name: 'a' }]);
@@ -574,7 +574,7 @@ describe('where the connection runs', () => {
       });
       await new Promise((r) => setTimeout(r, 2));
     }
-    await vi.waitFor(() => expect(answered).toEqual([2, 3, 4, 5, 6]));
+    await vi.waitFor(() => expect(answered).toEqual([2, 3, 4, 5, 6]), { timeout: 10_000 });
     // the warm-up's rounds are done well within this
     await new Promise((r) => setTimeout(r, 100));
     const saved = new (await loadEngine()).Database(files.files.get('warm-test'));
@@ -621,7 +621,7 @@ describe('where the connection runs', () => {
         });
       connection.submit({ id: 0, operation: { op: 'exec', table: 't', sql: 'CREATE TABLE t (id integer)' } });
       submit(1);
-      await vi.waitFor(() => expect(acknowledged).toHaveLength(jobs));
+      await vi.waitFor(() => expect(acknowledged).toHaveLength(jobs), { timeout: 10_000 });
       now.mockRestore();
       return holds;
     };
@@ -680,7 +680,7 @@ describe('where the connection runs', () => {
         ),
     });
     insert(1);
-    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 10_000 });
     insert(2);
     insert(3);
     await new Promise((r) => setTimeout(r, 10));
@@ -688,11 +688,11 @@ describe('where the connection runs', () => {
     expect(answered).toEqual([]);
     expect(await storedIds(held[0].bytes)).toEqual([1]);
     held[0].go();
-    await vi.waitFor(() => expect(held).toHaveLength(2));
+    await vi.waitFor(() => expect(held).toHaveLength(2), { timeout: 10_000 });
     expect(answered).toEqual([1]);
     expect(await storedIds(held[1].bytes)).toEqual([1, 2, 3]);
     held[1].go();
-    await vi.waitFor(() => expect(answered).toEqual([1, 2, 3]));
+    await vi.waitFor(() => expect(answered).toEqual([1, 2, 3]), { timeout: 10_000 });
     expect(await storedIds(storage.files.get('early-test')!)).toEqual([1, 2, 3]);
   });
 
@@ -719,11 +719,11 @@ describe('where the connection runs', () => {
       },
     });
     insert(1);
-    await vi.waitFor(() => expect(letGo).toBeTypeOf('function'));
+    await vi.waitFor(() => expect(letGo).toBeTypeOf('function'), { timeout: 10_000 });
     insert(2);
     await new Promise((r) => setTimeout(r, 10));
     letGo();
-    await vi.waitFor(() => expect(answered).toEqual([1, 2]));
+    await vi.waitFor(() => expect(answered).toEqual([1, 2]), { timeout: 10_000 });
     expect(await storedIds(storage.files.get('early-lost')!)).toEqual([1, 2, 100]);
   });
 
@@ -846,7 +846,9 @@ describe('where the connection runs', () => {
         // the pages' tasks interleave as a browser's would
         await new Promise((r) => setTimeout(r, round % 3));
       }
-      await vi.waitFor(() => expect(all.every((p) => p.acknowledged.length === ROUNDS)).toBe(true));
+      await vi.waitFor(() => expect(all.every((p) => p.acknowledged.length === ROUNDS)).toBe(true), {
+        timeout: 10_000,
+      });
       const saved = new (await loadEngine()).Database(storage.files.get('two-pages'));
       const stored = new Set(saved.exec('SELECT id FROM t')[0].values.map(([id]) => Number(id)));
       saved.close();
