@@ -98,10 +98,14 @@ function claim(outDir) {
 
 /** The build running for this instance, stopped with it. @type {import('node:child_process').ChildProcess | null} */
 let building = null;
+/** The record of the build under way, until the build is whole. @type {string | null} */
+let buildRecord = null;
 /** Until the server runs, a stop ends the build and releases the folder (the exit handlers run). */
 /** @param {NodeJS.Signals} signal */
 function stopEarly(signal) {
   building?.kill(signal);
+  // A build cut short leaves no record saying what the folder holds.
+  if (buildRecord) rmSync(buildRecord, { force: true });
   process.exit(signal === 'SIGINT' ? 130 : 143);
 }
 process.once('SIGINT', stopEarly);
@@ -164,6 +168,7 @@ async function main() {
     rmSync(siteCopy, { force: true });
     const input = `${outDir}.build.json`;
     writeFileSync(input, `${JSON.stringify(built, null, 2)}\n`);
+    buildRecord = input;
     const status = await new Promise((done) => {
       building = spawn(
         process.execPath,
@@ -173,6 +178,7 @@ async function main() {
       building.once('exit', (code) => done(code));
     });
     building = null;
+    buildRecord = null;
     if (status !== 0) {
       rmSync(input, { force: true });
       throw new Error('the app build failed (see above)');

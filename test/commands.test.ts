@@ -293,6 +293,21 @@ describe('two npm start instances', () => {
   );
 
   it(
+    'stopped while it builds: no record of a build is left, and the folder is free again',
+    async () => {
+      const folder = join(tmp, 'out-e');
+      const a = start(['--port', '0', '--out', folder, '--data', join(tmp, 'data-e')]);
+      await vi.waitFor(() => expect(existsSync(`${folder}.build.json`)).toBe(true), { timeout: 60_000, interval: 20 });
+      await stop(a.child);
+      await a.address.catch(() => undefined);
+      expect(existsSync(`${folder}.build.json`)).toBe(false);
+      expect(existsSync(`${folder}.site.json`)).toBe(false);
+      expect(existsSync(`${folder}.lock`)).toBe(false);
+    },
+    START_TIMEOUT_MS,
+  );
+
+  it(
     'holds its port while the app is built for it: no other program takes it meanwhile',
     async () => {
       const folder = join(tmp, 'out-d');
