@@ -45,11 +45,13 @@ const isLoopback = (/** @type {string} */ host) => host === 'localhost' || host 
  */
 function reservePort(host, port) {
   return new Promise((done, fail) => {
-    const probe = createNetServer();
+    // Nothing is answered there meanwhile: a connection made to it (a browser trying the port)
+    // is closed at once, so none is left open to hold back the release.
+    const probe = createNetServer((socket) => socket.destroy());
     probe.once('error', (err) => fail(cli.listenFault(err, host, port)));
     probe.listen({ port, host, exclusive: true }, () => {
       const found = /** @type {import('node:net').AddressInfo} */ (probe.address()).port;
-      // Nothing is ever answered on it, and it does not keep the process alive by itself.
+      // It does not keep the process alive by itself.
       probe.unref();
       done({ port: found, release: () => new Promise((closed) => probe.close(() => closed())) });
     });

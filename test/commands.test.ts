@@ -2,7 +2,7 @@
 // field, then the usage line), the shared rules behind them, and two `npm start` instances side by side.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -325,10 +325,15 @@ describe('two npm start instances', () => {
           other.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve('listening'));
         });
         expect(taken).toBe('EADDRINUSE');
+        // something trying the port meanwhile (a browser) holds nothing up: the server comes up there
+        const knock = connect(port, '127.0.0.1');
+        knock.on('error', () => undefined);
         expect(new URL(await a.address).port).toBe(String(port));
+        knock.destroy();
       } finally {
         if (other.listening) await new Promise((r) => other.close(r));
         await stop(a.child);
+        await a.address.catch(() => undefined);
         rmSync(folder, { recursive: true, force: true });
         rmSync(`${folder}.site.json`, { force: true });
       }
