@@ -649,7 +649,11 @@ describe('products: a later refresh and failing pictures', () => {
       const { context, page } = await synced();
       await page.evaluate((s) => localStorage.setItem('productListDisType', s), style);
       await goto(page, 'products.html?cid=4&productType_id=43');
-      await page.waitForSelector('#noDataPic');
+      // placed as soon as it is in the list; it shows once its picture has come
+      await page.waitForSelector('#noDataPic', { state: 'attached' });
+      await expect
+        .poll(() => page.$eval('#noDataPic', (img) => (img as HTMLImageElement).naturalWidth), { timeout: 30_000 })
+        .toBeGreaterThan(0);
       const placed = await page.evaluate(() => {
         const pic = document.getElementById('noDataPic') as HTMLImageElement;
         const width = document.getElementById('scroller')!.clientWidth;
