@@ -154,7 +154,8 @@ describe('the map with the stored locations', () => {
     expect(await tileZooms(page)).toEqual(['10']);
     await page.screenshot({ path: shotPath('map-10-360.png') });
     await context.close();
-  });
+    // eleven zoom steps, each until its level's pictures are drawn and loaded: slow on a busy machine
+  }, 180_000);
 });
 
 describe('where the locations come from', () => {
