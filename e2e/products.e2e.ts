@@ -674,6 +674,38 @@ describe('products: a later refresh and failing pictures', () => {
     }
   });
 
+  it('picture style: long names are cut with "..." inside the two columns, which keep to the screen', async () => {
+    const { context, page } = await synced();
+    await page.evaluate(() => localStorage.setItem('productListDisType', '1'));
+    const name = (n: number) => `小罐·凤凰单丛（${n}罐装）特级高山乌龙茶礼盒限量版`;
+    demo.setup.override((q) => {
+      if (q.get('system') !== 'product' || q.get('cid') !== '3') return undefined;
+      return json({
+        code: 1,
+        mess: '',
+        data: [1, 2, 3, 4].map((n) => ({ id: 3910 + n, cid: 3, typeid: 32, name: name(n), description: '', sort: n })),
+      });
+    });
+    try {
+      await goto(page, 'products.html?cid=3&productType_id=32');
+      await expect.poll(() => page.$$eval('#thelist .product-cell', (els) => els.length), { timeout: 10_000 }).toBe(4);
+      const fits = await page.evaluate(() => ({
+        width: document.documentElement.clientWidth,
+        rights: Array.from(document.querySelectorAll('#thelist .product-cell'), (c) => c.getBoundingClientRect().right),
+        cut: Array.from(
+          document.querySelectorAll<HTMLElement>('#thelist .product-item-name'),
+          (n) => n.scrollWidth > n.clientWidth,
+        ),
+      }));
+      for (const right of fits.rights) expect(right).toBeLessThanOrEqual(fits.width);
+      expect(fits.cut).toEqual([true, true, true, true]);
+      await shot(page, 'products-grid-long-names', SIZES[0]);
+    } finally {
+      demo.setup.override(null);
+    }
+    await context.close();
+  });
+
   it('a long description: shortened to L with "...", then fitted to its picture as plain text', async () => {
     const { context, page } = await synced();
     await page.evaluate(() => localStorage.setItem('productListDisType', '0'));
