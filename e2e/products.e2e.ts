@@ -645,32 +645,40 @@ describe('products: a later refresh and failing pictures', () => {
   });
 
   it('an empty category: the no-data picture above the content area, 35 % down, in both styles', async () => {
-    for (const style of ['0', '1'] as const) {
-      const { context, page } = await synced();
-      await page.evaluate((s) => localStorage.setItem('productListDisType', s), style);
-      await goto(page, 'products.html?cid=4&productType_id=43');
-      // placed as soon as it is in the list; it shows once its picture has come
-      await page.waitForSelector('#noDataPic', { state: 'attached' });
-      await expect
-        .poll(() => page.$eval('#noDataPic', (img) => (img as HTMLImageElement).naturalWidth), { timeout: 30_000 })
-        .toBeGreaterThan(0);
-      const placed = await page.evaluate(() => {
-        const pic = document.getElementById('noDataPic') as HTMLImageElement;
-        const width = document.getElementById('scroller')!.clientWidth;
-        return {
-          after: pic.previousElementSibling?.id,
-          marginTop: parseFloat(pic.style.marginTop),
-          marginLeft: parseFloat(pic.style.marginLeft),
-          expected: [width * 0.35, (width - 150) / 2],
-          entries: document.querySelectorAll('#thelist > *').length,
-        };
-      });
-      expect(placed.after).toBe('pullDown');
-      expect(placed.marginTop).toBeCloseTo(placed.expected[0], 1);
-      expect(placed.marginLeft).toBeCloseTo(placed.expected[1], 1);
-      expect(placed.entries).toBe(0);
-      await shot(page, `products-empty-${style}`, SIZES[0]);
-      await context.close();
+    // The column's refresh brings nothing: the category stays empty however late its reply comes.
+    demo.setup.override((q) =>
+      q.get('system') === 'product' && q.get('cid') === '4' ? json({ code: 1, mess: '', data: [] }) : undefined,
+    );
+    try {
+      for (const style of ['0', '1'] as const) {
+        const { context, page } = await synced();
+        await page.evaluate((s) => localStorage.setItem('productListDisType', s), style);
+        await goto(page, 'products.html?cid=4&productType_id=43');
+        // placed as soon as it is in the list; it shows once its picture has come
+        await page.waitForSelector('#noDataPic', { state: 'attached' });
+        await expect
+          .poll(() => page.$eval('#noDataPic', (img) => (img as HTMLImageElement).naturalWidth), { timeout: 30_000 })
+          .toBeGreaterThan(0);
+        const placed = await page.evaluate(() => {
+          const pic = document.getElementById('noDataPic') as HTMLImageElement;
+          const width = document.getElementById('scroller')!.clientWidth;
+          return {
+            after: pic.previousElementSibling?.id,
+            marginTop: parseFloat(pic.style.marginTop),
+            marginLeft: parseFloat(pic.style.marginLeft),
+            expected: [width * 0.35, (width - 150) / 2],
+            entries: document.querySelectorAll('#thelist > *').length,
+          };
+        });
+        expect(placed.after).toBe('pullDown');
+        expect(placed.marginTop).toBeCloseTo(placed.expected[0], 1);
+        expect(placed.marginLeft).toBeCloseTo(placed.expected[1], 1);
+        expect(placed.entries).toBe(0);
+        await shot(page, `products-empty-${style}`, SIZES[0]);
+        await context.close();
+      }
+    } finally {
+      demo.setup.override(null);
     }
   });
 
