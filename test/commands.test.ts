@@ -241,7 +241,12 @@ describe('two npm start instances', () => {
     new Promise<void>((resolve) => {
       // Ended already, by itself or by a signal.
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
+      // One that has not ended 10 s after the request is ended outright, so no test waits on it.
+      const outright = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      child.once('exit', () => {
+        clearTimeout(outright);
+        resolve();
+      });
       child.kill('SIGTERM');
     });
 
@@ -326,11 +331,17 @@ describe('two npm start instances', () => {
           other.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve('listening'));
         });
         expect(taken).toBe('EADDRINUSE');
-        // something trying the port meanwhile (a browser) holds nothing up: the server comes up there
+        // something trying the port meanwhile (a browser) is let go at once: no connection stays
+        // open to hold back the port's release when the server is to listen there
         const knock = connect(port, '127.0.0.1');
-        knock.on('error', () => undefined);
-        expect(new URL(await a.address).port).toBe(String(port));
+        const ended = await new Promise<string>((resolve) => {
+          knock.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+          knock.once('close', () => resolve('closed'));
+          setTimeout(() => resolve('still open'), 10_000);
+        });
         knock.destroy();
+        expect(['closed', 'ECONNRESET']).toContain(ended);
+        // (that a start on port 0 then listens there is the first test's)
       } finally {
         if (other.listening) await new Promise((r) => other.close(r));
         await stop(a.child);
