@@ -138,6 +138,36 @@ describe('later visits', () => {
     await context.close();
   });
 
+  it('a long column name is cut with "..." inside its tile; the two columns of tiles keep to the screen', async () => {
+    const context = await newContext(demo.browser, 'android');
+    const page = await open(context);
+    await waitForSync(page);
+    await page.evaluate(() => {
+      const columns = JSON.parse(localStorage.getItem('clounm') ?? '[]') as { name: string }[];
+      columns[0].name = '企业新闻与行业动态资讯中心（全部栏目）';
+      localStorage.setItem('clounm', JSON.stringify(columns));
+    });
+    await page.reload();
+    await page.waitForFunction(() =>
+      document.querySelector('#columnTiles .tile-title')?.textContent?.includes('企业新闻'),
+    );
+    const fits = await page.evaluate(() => ({
+      width: document.documentElement.clientWidth,
+      rights: Array.from(
+        document.querySelectorAll('#columnTiles .tile, #fixedTiles .tile'),
+        (t) => t.getBoundingClientRect().right,
+      ),
+      cut: (() => {
+        const title = document.querySelector<HTMLElement>('#columnTiles .tile-title')!;
+        return title.scrollWidth > title.clientWidth;
+      })(),
+    }));
+    for (const right of fits.rights) expect(right).toBeLessThanOrEqual(fits.width);
+    expect(fits.cut).toBe(true);
+    await page.screenshot({ path: shotPath('home-long-name-360.png') });
+    await context.close();
+  });
+
   it('a new day refreshes under the pull-down bar, without the overlay', async () => {
     const context = await newContext(demo.browser, 'desktop', { viewport: { width: 360, height: 640 } });
     const page = await open(context);
