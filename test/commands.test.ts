@@ -298,12 +298,19 @@ describe('two npm start instances', () => {
     START_TIMEOUT_MS,
   );
 
+  /** Waits until the build into `folder` has begun (its record is written), and gives the record. */
+  const buildBegun = (folder: string) =>
+    vi.waitFor(() => JSON.parse(readFileSync(`${folder}.build.json`, 'utf8')) as { addr: string }, {
+      timeout: 60_000,
+      interval: 20,
+    });
+
   it(
     'stopped while it builds: no record of a build is left, and the folder is free again',
     async () => {
       const folder = join(tmp, 'out-e');
       const a = start(['--port', '0', '--out', folder, '--data', join(tmp, 'data-e')]);
-      await vi.waitFor(() => expect(existsSync(`${folder}.build.json`)).toBe(true), { timeout: 60_000, interval: 20 });
+      await buildBegun(folder);
       await stop(a.child);
       await a.address.catch(() => undefined);
       expect(existsSync(`${folder}.build.json`)).toBe(false);
@@ -320,11 +327,8 @@ describe('two npm start instances', () => {
       const a = start(['--port', '0', '--out', folder, '--data', join(tmp, 'data-d')]);
       const other: Server = createServer();
       try {
-        // the build has begun once its record is written: it names the port the app is built for
-        const record = await vi.waitFor(
-          () => JSON.parse(readFileSync(`${folder}.build.json`, 'utf8')) as { addr: string },
-          { timeout: 60_000, interval: 20 },
-        );
+        // the build's record names the port the app is built for
+        const record = await buildBegun(folder);
         const port = Number(new URL(`http://${record.addr}`).port);
         const taken = await new Promise<string>((resolve) => {
           other.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));

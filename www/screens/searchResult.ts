@@ -170,8 +170,4 @@ export const search: ListScreen = listScreen({
   },
   empty: (list) => list.replaceChildren(sorryLine(searchWord)),
   request: null,
-  onReady: () => {
-    dressList();
-    return true;
-  },
 }).install();
