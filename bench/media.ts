@@ -62,10 +62,23 @@ try {
           });
         });
         await core.appDao.whenIdle();
-        return performance.now() - t0;
+        const end = performance.now();
+        return { ms: end - t0, start: performance.timeOrigin + t0 };
       },
       { tag, count: PICTURES, base: server.url },
     );
+
+  /**
+   * The queue round, and the same until the service worker has looked at the stored pictures'
+   * first bytes (it does once no transfer runs); the next round starts after those looks.
+   */
+  const queuedAndLooked = async (page: Page, tag: string): Promise<[number, number]> => {
+    const { ms, start } = await queued(page, tag);
+    const looked = await worker.evaluate(() =>
+      (self as unknown as { fileCacheLooksOver: () => Promise<number> }).fileCacheLooksOver(),
+    );
+    return [ms, Math.max(ms, looked - start)];
+  };
 
   /** The baseline: the same number of files fetched and read, three at a time, outside the worker's scope. */
   const plain = (tag: string) =>
@@ -147,11 +160,12 @@ try {
   for (const way of ['Content-Length', 'chunked'] as const) {
     chunked = way === 'chunked';
     // One round of each first, untimed: the engine, the caches and the connections warm up.
-    await queued(app, `${way[0]}w-q`);
+    await queuedAndLooked(app, `${way[0]}w-q`);
     await plain(`${way[0]}w-b`);
     await floor(`${way[0]}w-f`);
     await checkedFloor(`${way[0]}w-c`);
     const ours: number[] = [];
+    const withLooks: number[] = [];
     const base: number[] = [];
     const put: number[] = [];
     const checked: number[] = [];
@@ -159,7 +173,9 @@ try {
       const tag = `${way[0]}${round}`;
       // Alternate which goes first, so neither always meets a busier machine.
       if (round % 2) {
-        ours.push(await queued(app, `${tag}-q`));
+        const [queue, looked] = await queuedAndLooked(app, `${tag}-q`);
+        ours.push(queue);
+        withLooks.push(looked);
         base.push(await plain(`${tag}-b`));
         put.push(await floor(`${tag}-f`));
         checked.push(await checkedFloor(`${tag}-c`));
@@ -167,7 +183,9 @@ try {
         checked.push(await checkedFloor(`${tag}-c`));
         put.push(await floor(`${tag}-f`));
         base.push(await plain(`${tag}-b`));
-        ours.push(await queued(app, `${tag}-q`));
+        const [queue, looked] = await queuedAndLooked(app, `${tag}-q`);
+        ours.push(queue);
+        withLooks.push(looked);
       }
     }
     const perRound = (a: number[], b: number[]) => a.map((x, i) => x / b[i]);
@@ -179,6 +197,7 @@ try {
       `media (${way}): ${PICTURES} pictures of ${(pictureBytes / 1024).toFixed(0)} KB, disk profile, median of ${ROUNDS} rounds`,
     );
     console.log(`  download queue, rows repointed and saved: ${median(ours).toFixed(0)} ms (${show(ours)})`);
+    console.log(`  the same until every picture is looked at: ${median(withLooks).toFixed(0)} ms (${show(withLooks)})`);
     console.log(`  bare fetches outside the worker's scope:   ${median(base).toFixed(0)} ms (${show(base)})`);
     console.log(`  floor, fetch + put in the service worker:  ${median(put).toFixed(0)} ms (${show(put)})`);
     console.log(`  floor with the picture check read back:    ${median(checked).toFixed(0)} ms (${show(checked)})`);
@@ -189,7 +208,8 @@ try {
     );
     console.log(
       `  queue ÷ checked floor ${(median(ours) / median(checked)).toFixed(2)}x (rounds ${range(perRound(ours, checked))})` +
-        `; checked floor ÷ floor ${(median(checked) / median(put)).toFixed(2)}x`,
+        `; checked floor ÷ floor ${(median(checked) / median(put)).toFixed(2)}x` +
+        `; queue until looked at ÷ checked floor ${(median(withLooks) / median(checked)).toFixed(2)}x`,
     );
     console.log(`  banner rows pointing at the file cache: ${rows.local} of ${rows.all}`);
   }

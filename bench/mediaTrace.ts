@@ -145,9 +145,9 @@ try {
       { tag, count: PICTURES, base: server.url, noMarks: !!process.env.NOMARKS },
     );
 
-  const checkedFloor = (tag: string, asQueue = false) =>
+  const checkedFloor = (tag: string, asQueue = false, check = true) =>
     worker.evaluate(
-      async ({ tag, count, base, asQueue, POSTS }) => {
+      async ({ tag, count, base, asQueue, check, POSTS }) => {
         const g = self as unknown as { marks: [string, number][] };
         // As the queue stores: its fetch options and its file cache.
         const cache = await caches.open(asQueue ? 'zolmarapp-file-cache' : 'bench-floor');
@@ -168,6 +168,7 @@ try {
               const i = next++;
               const key = `${base}/floor/${tag}-${i}.png`;
               await cache.put(key, await fetch(`${base}/pics/${tag}-${i}.png`, init));
+              if (!check) continue;
               checks.push(
                 cache.match(key).then(async (found) => {
                   const reader = found!.body!.getReader();
@@ -185,7 +186,7 @@ try {
         g.marks.push(['idle', t()]);
         return g.marks;
       },
-      { tag, count: PICTURES, base: server.url, asQueue, POSTS: !!process.env.POSTS },
+      { tag, count: PICTURES, base: server.url, asQueue, check, POSTS: !!process.env.POSTS },
     );
 
   /** The worker's batch alone: one message of every file from the page, its reports counted, no queue, no bridge. */
@@ -220,6 +221,10 @@ try {
       },
       { tag, count: PICTURES, base: server.url },
     );
+
+  /** Waits until the worker has looked at the pictures it stored for the queue (it does once no transfer runs). */
+  const looked = () =>
+    worker.evaluate(() => (self as unknown as { fileCacheLooksOver: () => Promise<number> }).fileCacheLooksOver());
 
   const workerMarks = () =>
     worker.evaluate(() => {
@@ -294,12 +299,16 @@ try {
   const cs: ReturnType<typeof analyse>[] = [];
   const as: ReturnType<typeof analyse>[] = [];
   const bs: ReturnType<typeof analyse>[] = [];
+  const fs: ReturnType<typeof analyse>[] = [];
   for (let round = 0; round <= ROUNDS; round++) {
     const doQ = async () => {
       const page = await queued(`t${round}-q`);
       qs.push(analyse([...page, ...(await workerMarks())].sort((a, b) => a[1] - b[1])));
+      await looked();
     };
     const doC = async () => {
+      await workerMarks();
+      fs.push(analyse(await checkedFloor(`t${round}-f`, false, false)));
       await workerMarks();
       cs.push(analyse(await checkedFloor(`t${round}-c`)));
       await workerMarks();
@@ -307,6 +316,7 @@ try {
       await workerMarks();
       const page = await batchOnly(`t${round}-w`);
       bs.push(analyse([...page, ...(await workerMarks())].sort((a, b) => a[1] - b[1])));
+      await looked();
     };
     if (round % 2) {
       await doQ();
@@ -320,12 +330,14 @@ try {
       cs.length = 0;
       as.length = 0;
       bs.length = 0;
+      fs.length = 0;
     }
   }
   const f = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
   const keys = Object.keys(qs[0]) as (keyof ReturnType<typeof analyse>)[];
   for (const [name, runs] of [
     ['queue', qs],
+    ['floor (fetch + put)', fs],
     ['checked floor', cs],
     ['checked floor as the queue stores (its fetch options, its file cache)', as],
     ["the worker's batch alone (one message from the page, no queue, no bridge)", bs],

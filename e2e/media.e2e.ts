@@ -45,6 +45,9 @@ beforeAll(async () => {
       if (missing.has(name)) return { status: 404, body: 'missing' };
       if (name.startsWith('big')) return { body: bigPicture, headers: { 'content-type': 'image/png' } };
       if (name.startsWith('left-')) await leftGate;
+      // says picture, is a page
+      if (name.startsWith('page-'))
+        return { body: '<!doctype html><p>not found</p>', headers: { 'content-type': 'image/png' } };
       // Only the queue's transfers count; the page's own picture elements load the same files.
       const transfer = req.headers['sec-fetch-dest'] === 'empty';
       if (transfer) running++;
@@ -214,7 +217,7 @@ describe('the picture cache on an Android phone browser', () => {
     await context.close();
   });
 
-  it('goes on with a batch past a file the worker refuses, three at a time, each end reported', async () => {
+  it('goes on with a batch past a file the worker refuses, three at a time, each end reported; a page stored as a picture is removed once the batch is over', async () => {
     const context = await newContext(browser, 'android');
     const page = await phonePage(context);
     maxRunning = 0;
@@ -229,6 +232,7 @@ describe('the picture cache on an Android phone browser', () => {
           target: `${root}/zolmarapp/cache/r${n}.png`,
           replace: true,
         })),
+        { url: `${base}/pics/page-r7.png`, target: `${root}/zolmarapp/cache/page-r7.png`, replace: true },
       ];
       const taken = bridge.planDownloads!(files);
       const ends = await Promise.all(
@@ -247,8 +251,17 @@ describe('the picture cache on an Android phone browser', () => {
       );
       return { taken: taken.length, ends };
     }, server.url);
-    expect(outcomes).toEqual({ taken: 7, ends: [5, 'ok', 'ok', 'ok', 'ok', 'ok', 'ok'] });
+    // The batch's pictures are looked at once no transfer runs: the page then goes, and the
+    // address of its entry answers 404 as a refused picture's does.
+    expect(outcomes).toEqual({ taken: 8, ends: [5, 'ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok'] });
     expect(maxRunning).toBe(3);
+    const statuses = () =>
+      page.evaluate(async () => {
+        const root = await (window as unknown as QueueWindow).fileRoot();
+        const status = async (name: string) => (await fetch(`${root}/zolmarapp/cache/${name}`)).status;
+        return [await status('r1.png'), await status('r6.png'), await status('page-r7.png')];
+      });
+    await expect.poll(statuses).toEqual([200, 200, 404]);
     await context.close();
   });
 

@@ -16,7 +16,8 @@
  * - The file cache's transfers: a page asks for a picture with a message, or hands over the next
  *   pictures of its download queue in one batch, which the worker runs three at a time by itself;
  *   it fetches each, checks that it is a picture and stores it (the same code the pages' bridge
- *   runs where no worker is in control), and reports each end to that page as it comes.
+ *   runs where no worker is in control), and reports each end to that page as it comes. A
+ *   batch's pictures have their first bytes looked at once no transfer runs.
  *
  * It is loaded as a classic worker script, which cannot import: the build bundles it on its own,
  * with the few plain modules it uses inlined.
@@ -26,6 +27,7 @@ import {
   CACHE_FOLDER,
   REPORT_MESSAGE,
   FILE_CACHE_NAME,
+  keepIfPicture,
   STORE_FAILED_ERR,
   storePicture,
   TRANSFER_MESSAGE,
@@ -333,6 +335,70 @@ function release(page: PageTransfers): void {
   if (page.running.size === 0 && page.waiting.length === 0) pages.delete(page.client.id);
 }
 
+/* ---- the later look at batched pictures ---- */
+
+/**
+ * Keys of the batches' pictures stored as they came whose first bytes are still to be looked at.
+ * Read back from the disk beside the transfers, those bytes slowed every transfer, so a batched
+ * picture is reported as soon as it is stored and looked at once no transfer runs; one that is
+ * no picture is then removed, which leaves the page what a refused picture leaves it: its entry
+ * done, its rows pointing at an address that answers 404, where the picture fallback takes over.
+ * Until its look such an entry is answered like every other (under its declared picture type,
+ * unsniffed and sandboxed), so a body that is no picture can show as a broken picture at most.
+ */
+const toLook = new Set<string>();
+/** Looks run at a time: each is mostly a wait for the disk. */
+const LOOK_PARALLEL = 4;
+/** Counts the transfers started: a look does not remove what a transfer started since may have written. */
+let transfersStarted = 0;
+let looking = false;
+const looksOverWaits: (() => void)[] = [];
+
+function transfersUnderWay(): boolean {
+  for (const page of pages.values()) if (page.running.size > 0 || page.waiting.length > 0) return true;
+  return false;
+}
+
+/** Resolves once no stored picture waits for its look (the worker stays up for them). */
+function looksOver(): Promise<void> {
+  if (toLook.size === 0 && !looking) return Promise.resolve();
+  return new Promise((over) => looksOverWaits.push(over));
+}
+
+/** When the looks were last over, on the clock all pages share (`timeOrigin` + `now()`). */
+let looksEndedAt = 0;
+// For benchmarks and browser tests, which wait for the looks before they go on.
+(self as unknown as { fileCacheLooksOver: () => Promise<number> }).fileCacheLooksOver = () =>
+  looksOver().then(() => looksEndedAt);
+
+/** Looks at the waiting pictures one by one while no transfer runs; a transfer's end starts it again. */
+async function lookAtStored(): Promise<void> {
+  if (looking) return;
+  looking = true;
+  try {
+    const cache = await openFileCache();
+    const looker = async () => {
+      while (toLook.size > 0 && !transfersUnderWay()) {
+        const key = toLook.values().next().value as string;
+        toLook.delete(key);
+        const started = transfersStarted;
+        const kept = await keepIfPicture(cache, key, () => transfersStarted === started).catch(() => true);
+        if (!kept) console.warn('file cache: removed a download that is no picture:', key);
+      }
+    };
+    await Promise.all(Array.from({ length: LOOK_PARALLEL }, looker));
+  } catch (err) {
+    console.warn('file cache: looking at stored pictures failed:', err);
+    toLook.clear();
+  } finally {
+    looking = false;
+    if (toLook.size === 0) {
+      looksEndedAt = performance.timeOrigin + performance.now();
+      for (const over of looksOverWaits.splice(0)) over();
+    }
+  }
+}
+
 /**
  * Runs one transfer for a page and reports its end to that page; resolves once reported.
  * `onStored` is called when the network part is over (or the transfer ended before it).
@@ -356,6 +422,9 @@ function transfer(
   }
   const controller = new AbortController();
   page.running.set(id, controller);
+  transfersStarted++;
+  // This transfer writes the entry anew (and looks at what it writes): an earlier look is void.
+  toLook.delete(key);
   let stored = false;
   const networkOver = () => {
     if (!stored) onStored?.();
@@ -369,8 +438,9 @@ function transfer(
     signal: controller.signal,
     onProgress: progress ? (loaded, total) => report({ kind: 'progress', loaded, total }) : undefined,
     onStored: networkOver,
-    // The queue's batches need each file whole, not its size.
+    // The queue's batches need each file whole, not its size, and its look can wait.
     wholeIsEnough: batched,
+    lookLater: batched ? (stored) => toLook.add(stored) : undefined,
   })
     .then(
       (end) => report({ kind: 'done', ...end }),
@@ -387,6 +457,7 @@ function transfer(
       networkOver();
       page.running.delete(id);
       release(page);
+      if (toLook.size > 0 && !transfersUnderWay()) void lookAtStored();
     });
 }
 
@@ -469,9 +540,10 @@ self.addEventListener('message', (event) => {
         if (!isBatchFile(file)) continue;
         ends.push(new Promise<void>((ended) => page.waiting.push({ file, ended })));
       }
-      // Up while this batch runs, and no longer: a page that goes stops it, so nothing keeps an
-      // old version of the worker from being replaced at the next start of the app.
-      event.waitUntil(Promise.all(ends));
+      // Up while this batch runs and its pictures are looked at, and no longer: a page that goes
+      // stops it, so nothing keeps an old version of the worker from being replaced at the next
+      // start of the app (the looks take a millisecond or so a picture).
+      event.waitUntil(Promise.all(ends).then(looksOver));
       pump(page);
       return;
     }

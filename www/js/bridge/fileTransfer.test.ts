@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { COUNT_ABOVE_BYTES, STORE_FAILED_ERR, storePicture, TransferError } from './fileTransfer';
+import { COUNT_ABOVE_BYTES, keepIfPicture, STORE_FAILED_ERR, storePicture, TransferError } from './fileTransfer';
 
 const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const png = (size: number) => {
@@ -46,7 +46,7 @@ function memoryCache(opts: { full?: boolean } = {}) {
       return Promise.resolve(kept.delete(key));
     },
   } as unknown as Cache;
-  return { kept, open: () => Promise.resolve(cache) };
+  return { kept, cache, open: () => Promise.resolve(cache) };
 }
 
 type Served = {
@@ -58,8 +58,11 @@ type Served = {
   vary?: string;
 };
 
-async function run(served: Served, opts: { full?: boolean; progress?: boolean; wholeIsEnough?: boolean } = {}) {
-  const { kept, open } = memoryCache(opts);
+async function run(
+  served: Served,
+  opts: { full?: boolean; progress?: boolean; wholeIsEnough?: boolean; lookLater?: (key: string) => void } = {},
+) {
+  const { kept, cache, open } = memoryCache(opts);
   const headers: Record<string, string> = {};
   if (served.type) headers['content-type'] = served.type;
   if (served.length !== false) headers['content-length'] = String(served.bytes.length);
@@ -75,12 +78,13 @@ async function run(served: Served, opts: { full?: boolean; progress?: boolean; w
     key: 'http://app.example/zolmarapp/cache/p.png',
     signal: new AbortController().signal,
     wholeIsEnough: opts.wholeIsEnough,
+    lookLater: opts.lookLater,
     onProgress: opts.progress === false ? undefined : (loaded, total) => reports.push([loaded, total]),
   }).then(
     (end) => ({ end }),
     (err: unknown) => ({ code: err instanceof TransferError ? err.code : -1, refused: (err as TransferError).refused }),
   );
-  return { result, kept: [...kept.values()], reports };
+  return { result, kept: [...kept.values()], reports, cache };
 }
 
 describe('a transfer into the file cache', () => {
@@ -114,6 +118,28 @@ describe('a transfer into the file cache', () => {
     const { result, kept } = await run(served, { progress: false });
     expect(result).toEqual(outcome);
     expect(kept).toHaveLength(left);
+  });
+
+  it('hands a caller that looks later the key of what it stored, unlooked at, and the look removes a page', async () => {
+    const handed: string[] = [];
+    const lookLater = (key: string) => handed.push(key);
+    const page = await run({ type: 'image/png', bytes: HTML }, { progress: false, lookLater });
+    expect(page.result).toEqual({ end: { loaded: HTML.length, total: HTML.length } });
+    expect(handed).toEqual(['http://app.example/zolmarapp/cache/p.png']);
+    expect(page.kept).toHaveLength(1);
+    // held back while the entry is being written anew, removed otherwise
+    expect(await keepIfPicture(page.cache, handed[0], () => false)).toBe(false);
+    expect(await page.cache.match(handed[0])).toBeDefined();
+    expect(await keepIfPicture(page.cache, handed[0])).toBe(false);
+    expect(await page.cache.match(handed[0])).toBeUndefined();
+
+    const picture = await run({ type: 'image/png', bytes: png(30_000) }, { progress: false, lookLater });
+    expect(await keepIfPicture(picture.cache, handed[1])).toBe(true);
+    expect(picture.kept).toHaveLength(1);
+    // a body counted on its way is looked at on its way, whoever asks
+    const counted = await run({ type: 'image/png', bytes: HTML, length: false }, { lookLater });
+    expect(counted.result).toEqual({ code: 1, refused: 'its bytes are no picture' });
+    expect(handed).toHaveLength(2);
   });
 
   it.each([

@@ -161,6 +161,13 @@ export interface TransferOptions {
    * of one (the download queue's batches); otherwise it is counted on its way.
    */
   wholeIsEnough?: boolean;
+  /**
+   * Given by a caller that looks at stored pictures later (the service worker, for the download
+   * queue's batches): a body stored as it came is then handed over by its key, unlooked at, and
+   * reported as stored; the caller runs `keepIfPicture` on it once no transfer runs. Read back
+   * from the disk beside the transfers, the first bytes slowed each by a tenth or more.
+   */
+  lookLater?: (key: string) => void;
 }
 
 /**
@@ -168,8 +175,9 @@ export interface TransferOptions {
  * a readable answer is kept only when its `Content-Type` and its first bytes both say it is a
  * PNG, JPEG, GIF or WebP picture; anything else fails as a file not found (with the reason in
  * `refused`). A body nobody counts (of known length, or with `wholeIsEnough`) goes into the cache
- * as it came, and its first bytes are looked at there (`storeUncounted`); any other body streams
- * into the cache under its declared type, its first bytes looked at on the way. Either way a body that is no picture, or
+ * as it came, and its first bytes are looked at there (`storeUncounted`), at once or, with
+ * `lookLater`, by the caller afterwards; any other body streams into the cache under its declared
+ * type, its first bytes looked at on the way. Either way a body that is no picture, or
  * is cut short of its `Content-Length`, is not kept. Resolves with the bytes stored.
  * A server that sends no CORS headers still yields the picture as an opaque response (no
  * status, no type, no bytes to read); it is stored as it is, with no total reported (so it is
@@ -281,18 +289,35 @@ async function storeUncounted(
     throw new TransferError(bodyFailed(err) ? CONNECTION_ERR : STORE_FAILED_ERR);
   }
   opts.onStored?.();
-  let head: Uint8Array;
+  // Stored whole: the put fails on a body that ends short of its length or loses its connection.
+  const whole = total ? { loaded: total, total } : { loaded: 1, total: 1 };
+  if (opts.lookLater) {
+    opts.lookLater(opts.key);
+    return whole;
+  }
+  let kept: boolean;
   try {
-    head = await storedHead(cache, opts.key);
+    kept = await keepIfPicture(cache, opts.key);
   } catch {
     throw new TransferError(STORE_FAILED_ERR);
   }
-  if (!sniffPictureType(head)) {
-    await cache.delete(opts.key).catch(() => undefined);
-    throw new TransferError(FILE_NOT_FOUND_ERR, 'its bytes are no picture');
-  }
-  // Stored whole: the put fails on a body that ends short of its length or loses its connection.
-  return total ? { loaded: total, total } : { loaded: 1, total: 1 };
+  if (!kept) throw new TransferError(FILE_NOT_FOUND_ERR, 'its bytes are no picture');
+  return whole;
+}
+
+/**
+ * Looks at the first bytes of a stored entry and removes it when they are no picture of a shown
+ * type; true when it is kept. `mayRemove`, asked just before the removal, can hold it back (the
+ * entry is being written anew). Rejects when the entry cannot be read.
+ */
+export async function keepIfPicture(
+  cache: Cache,
+  key: string,
+  mayRemove: () => boolean = () => true,
+): Promise<boolean> {
+  if (sniffPictureType(await storedHead(cache, key))) return true;
+  if (mayRemove()) await cache.delete(key).catch(() => undefined);
+  return false;
 }
 
 /** The first bytes of a stored entry (fewer when it is shorter). */
