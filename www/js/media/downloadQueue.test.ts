@@ -22,6 +22,7 @@ const pic = (n: number | string) => `http://cdn.example/pics/${n}.jpg`;
 const localOf = (name: string) => ROOT + savePath + name;
 
 let fake: FakeBridge;
+let files: ReturnType<typeof memoryFiles>;
 
 /** Lets every queued database job, file request and transfer callback run. */
 async function settle(): Promise<void> {
@@ -48,7 +49,8 @@ function addBanner(id: number, url: string): void {
 
 beforeEach(async () => {
   setLogSink(() => {});
-  setDatabaseFiles(memoryFiles());
+  files = memoryFiles();
+  setDatabaseFiles(files);
   resetConnection();
   appDao.dbConnect();
   define(TABLE, 't_banner');
@@ -190,6 +192,27 @@ describe('running the queue', () => {
     expect(closeLaoding).toHaveBeenCalledTimes(1);
     expect((await rows(TABLE)).every((e) => e.isDown === '1')).toBe(true);
     expect((await rows('t_banner')).map((b) => b.url)).toEqual([1, 2, 3, 4, 5, 6].map((n) => localOf(`${n}.jpg`)));
+  });
+
+  it('saves the batches of marks of a stream of ends with the store’s next save, and the last with the queue’s end', async () => {
+    for (let n = 1; n <= 4; n++) addBanner(n, pic(n));
+    await settle();
+    queue.startDownloadFile();
+    await settle();
+    const saves = vi.spyOn(files, 'saveIf');
+    const updates = vi.spyOn(appDao, 'dbUpdateEach');
+    for (const t of fake.transfers.slice(0, 3)) {
+      t.succeed();
+      await new Promise((r) => setTimeout(r, queue.MARK_INTERVAL_MS + 10));
+    }
+    // three batches written, none saved yet
+    expect(updates).toHaveBeenCalledTimes(6);
+    expect(saves).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(fake.transfers).toHaveLength(4));
+    fake.transfers[3].succeed();
+    await vi.waitFor(() => expect(closeLaoding).toHaveBeenCalled());
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect((await rows('t_banner')).map((b) => b.url)).toEqual([1, 2, 3, 4].map((n) => localOf(`${n}.jpg`)));
   });
 
   it('writes the waiting marks before a new start reads the table', async () => {

@@ -8,7 +8,8 @@
  * What a queue of many small files costs is kept to the transfers themselves: the table is read
  * once per start, the file cache is looked at once per start (where the file system can list
  * itself), and the rows are repointed and marked done in batches, one statement per table per
- * batch and at most one batch every 50 ms, so a burst of finished files costs one save.
+ * batch and at most one batch every 50 ms, saved with the store's next save (a second later at
+ * most), so a stream of finished files costs a save now and then.
  */
 import {
   ABORT_ERR,
@@ -467,6 +468,10 @@ function now(): number {
 /**
  * Writes every pending mark: per table and column one statement repointing its rows, then one
  * marking the entries done. They run in the order asked, after every statement asked before.
+ * Their save may wait for the next one, a second at most (a page closed before it leaves those
+ * files to be fetched again at the next start, see `downloadFile`): a stream of marks while
+ * pictures arrive then costs a save of the whole database now and then, not one per batch. The
+ * queue's end, and a page that goes, wait for the store to be idle, which saves them.
  */
 export function flushMarks(): void {
   if (markTimer) clearTimeout(markTimer);
@@ -480,14 +485,14 @@ export function flushMarks(): void {
   for (const { table: t, field, paths } of repoints.values()) {
     const updates = Array.from(paths, ([url, localPath]) => ({ key: url, set: { [field]: localPath } }));
     for (let i = 0; i < updates.length; i += MARKS_PER_STATEMENT) {
-      appDao.dbUpdateEach(t, field, updates.slice(i, i + MARKS_PER_STATEMENT));
+      appDao.dbUpdateEach(t, field, updates.slice(i, i + MARKS_PER_STATEMENT), undefined, { lazy: true });
     }
   }
   repoints.clear();
   const done = Array.from(doneMarks, ([id, loadTotal]) => ({ key: id, set: { isDown: 1, loadTotal } }));
   doneMarks.clear();
   for (let i = 0; i < done.length; i += MARKS_PER_STATEMENT) {
-    appDao.dbUpdateEach(table(), 'id', done.slice(i, i + MARKS_PER_STATEMENT));
+    appDao.dbUpdateEach(table(), 'id', done.slice(i, i + MARKS_PER_STATEMENT), undefined, { lazy: true });
   }
 }
 
@@ -535,8 +540,11 @@ export function resetDownloadQueue(): void {
   outsidePlan.clear();
 }
 
-// Marks still waiting when the page goes are handed to the store at once.
-onPageHide(() => flushMarks());
+// Marks still waiting when the page goes are handed to the store at once, and saved.
+onPageHide(() => {
+  flushMarks();
+  void appDao.whenIdle();
+});
 
 // Device ready and every resume start the queue when the network is up, on every screen that
 // loads the media layer.

@@ -1,9 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../settings/log';
-import { AppDao, resetConnection, resultRows, setDatabaseFiles, StoreError, type ResultSet, type Row } from './appDao';
+import {
+  AppDao,
+  dbInfo,
+  resetConnection,
+  resultRows,
+  setDatabaseFiles,
+  StoreError,
+  type ResultSet,
+  type Row,
+} from './appDao';
 import { memoryFiles } from './persist';
 import { loadEngine } from './engine';
-import { LOCK_HOLD_MS } from './connection';
+import { LAZY_SAVE_MS, LOCK_HOLD_MS } from './connection';
 import type { Operation } from './statements';
 import { tables } from './schema';
 
@@ -859,3 +868,138 @@ describe('where the connection runs', () => {
     },
   );
 });
+
+describe('lazy writes', () => {
+  const lazyMark = (ids: number[]) =>
+    dao.dbUpdateEach(
+      't_map',
+      'id',
+      ids.map((id) => ({ key: id, set: { title: `done ${id}` } })),
+      undefined,
+      { lazy: true },
+    );
+  const storedTitles = async (name = `${dbInfo.dbName}_${dbInfo.dbVersion}`) => {
+    const db = new (await loadEngine()).Database(files.files.get(name));
+    const titles = db.exec('SELECT title FROM t_map ORDER BY id')[0]?.values.flat() ?? [];
+    db.close();
+    return titles;
+  };
+
+  it('are saved with the next save another job needs, seen at once by this page’s reads', async () => {
+    dao.dbInsertArray('t_map', [{ id: 1 }, { id: 2 }, { id: 3 }]);
+    await dao.whenIdle();
+    const saves = vi.spyOn(files, 'saveIf');
+    lazyMark([1]);
+    await new Promise((r) => setTimeout(r, 30));
+    lazyMark([2]);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(saves).not.toHaveBeenCalled();
+    expect(await storedTitles()).toEqual([null, null, null]);
+    // a read sees them, and answers once they are saved with it
+    expect((await find('t_map', { clause: 'order by id' })).map((r) => r.title)).toEqual(['done 1', 'done 2', null]);
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(await storedTitles()).toEqual(['done 1', 'done 2', null]);
+    // the store's idle moment saves them too
+    lazyMark([3]);
+    await dao.whenIdle();
+    expect(saves).toHaveBeenCalledTimes(2);
+    expect(await storedTitles()).toEqual(['done 1', 'done 2', 'done 3']);
+  });
+
+  it('are saved by themselves within a second', async () => {
+    dao.dbInsertArray('t_map', [{ id: 1 }, { id: 2 }]);
+    await dao.whenIdle();
+    const saves = vi.spyOn(files, 'saveIf');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      lazyMark([1]);
+      await vi.advanceTimersByTimeAsync(LAZY_SAVE_MS / 2);
+      lazyMark([2]);
+      await vi.advanceTimersByTimeAsync(LAZY_SAVE_MS / 2 - 10);
+      expect(saves).not.toHaveBeenCalled();
+      // a second after the first: the second did not put it off
+      await vi.advanceTimersByTimeAsync(20);
+      expect(saves).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(10);
+    } finally {
+      vi.useRealTimers();
+    }
+    await dao.whenIdle();
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(await storedTitles()).toEqual(['done 1', 'done 2']);
+  });
+
+  it('run again on another page’s file when it saved before them, so neither page loses a write', async () => {
+    const { memoryStorage } = await import('./persist');
+    const { Connection } = await import('./connection');
+    const storage = memoryStorage();
+    const b = await pageOnFiles('lazy-two', memoryFiles(storage));
+    await b.ask('CREATE TABLE t (id integer)');
+    await b.ask('INSERT INTO t VALUES (1)');
+    const answers: number[] = [];
+    const a = new Connection('lazy-two', memoryFiles(storage), {
+      opened: () => {},
+      fresh: () => {},
+      answers: (group) => answers.push(...group.map(([id]) => id)),
+      log: () => {},
+    });
+    a.submit({ id: 1, operation: { op: 'query', table: 't', statement: ['SELECT id FROM t', []] }, answer: true });
+    await vi.waitFor(() => expect(answers).toEqual([1]), { timeout: 10_000 });
+    a.submit({ id: 2, operation: { op: 'run', table: 't', statement: ['UPDATE t SET id = id + 10', []] }, lazy: true });
+    await new Promise((r) => setTimeout(r, 30));
+    // the other page writes and saves while this page's lazy write waits for its save
+    await b.ask('INSERT INTO t VALUES (2)');
+    a.submit({ id: 3, operation: { op: 'idle' }, answer: true });
+    await vi.waitFor(() => expect(answers).toEqual([1, 3]), { timeout: 10_000 });
+    const db = new (await loadEngine()).Database(storage.files.get('lazy-two'));
+    expect(db.exec('SELECT id FROM t ORDER BY id')[0].values.flat()).toEqual([11, 12]);
+    db.close();
+  });
+
+  it('without a lock across pages, wait for the next save too, and are saved when the file closes', async () => {
+    const { Connection } = await import('./connection');
+    const { memoryStorage } = await import('./persist');
+    const storage = memoryStorage();
+    const plain = { ...memoryFiles(storage), exclusive: undefined, saveIf: undefined, mark: undefined };
+    const save = vi.spyOn(plain, 'save');
+    const a: InstanceType<typeof Connection> = new Connection('lazy-plain', plain, {
+      opened: () => {},
+      fresh: () => queueMicrotask(() => a.frontDone()),
+      answers: () => {},
+      log: () => {},
+    });
+    a.submit({ id: 1, operation: { op: 'exec', table: 't', sql: 'CREATE TABLE t (id integer)' } });
+    await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    a.submit({ id: 2, operation: { op: 'run', table: 't', statement: ['INSERT INTO t VALUES (7)', []] }, lazy: true });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(save).toHaveBeenCalledTimes(1);
+    a.close();
+    await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(2), { timeout: 10_000 });
+    const db = new (await loadEngine()).Database(storage.files.get('lazy-plain'));
+    expect(db.exec('SELECT id FROM t')[0].values.flat()).toEqual([7]);
+    db.close();
+  });
+});
+
+/** A page's connection to the file `name`; `ask` resolves with a job's answer ('failed' for none). */
+async function pageOnFiles(name: string, pageFiles: import('./persist').DatabaseFiles) {
+  const { Connection } = await import('./connection');
+  const waiting = new Map<number, (r: unknown) => void>();
+  let next = 1;
+  const connection: InstanceType<typeof Connection> = new Connection(name, pageFiles, {
+    opened: () => {},
+    fresh: () => queueMicrotask(() => connection.frontDone()),
+    answers: (group) => group.forEach(([id, r]) => waiting.get(id)?.(r === undefined ? 'failed' : r)),
+    log: () => {},
+  });
+  const ask = (sql: string) =>
+    new Promise<unknown>((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      const operation: Operation = sql.startsWith('SELECT')
+        ? { op: 'query', table: 't', statement: [sql, []] }
+        : { op: 'run', table: 't', statement: [sql, []] };
+      connection.submit({ id, operation, answer: true });
+    });
+  return { ask };
+}

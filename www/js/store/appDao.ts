@@ -168,13 +168,13 @@ export class AppDao {
     shared?.onFresh(prepare);
   }
 
-  private enqueue(operation: Operation, answered?: Answered): void {
+  private enqueue(operation: Operation, answered?: Answered, lazy = false): void {
     if (!shared) {
       logError('no database: statement not run');
       if (answered) queueMicrotask(() => answered(null, new StoreError(`no database: ${operation.op} not run`)));
       return;
     }
-    shared.enqueue(operation, answered);
+    shared.enqueue(operation, answered, lazy);
   }
 
   dbDefineTable(tableName: string, tableField: Record<string, string>): void {
@@ -312,12 +312,15 @@ export class AppDao {
    * Sets fields on the rows picked by a key column, with values of their own per key, in one
    * statement: for each update, every row whose `keyField` equals `key` gets the fields of `set`.
    * Rows whose key is not listed stay as they are; a key listed twice takes its first update.
+   * With `lazy` and no callback its save may wait for the next one (a second at most): for marks
+   * that a page closed before the save only has to make again.
    */
   dbUpdateEach(
     tableName: string,
     keyField: string,
     updates: readonly { key: unknown; set: Row }[],
     funName?: (error?: StoreError) => void,
+    options: { lazy?: boolean } = {},
   ): false | void {
     if (!tableName || !keyField || updates.length === 0) {
       logError('ERROR:dbUpdateEach needs a table, a key column and updates', tableName ?? '');
@@ -350,6 +353,7 @@ export class AppDao {
     this.enqueue(
       { op: 'run', table: tableName, statement: [sql, values] },
       funName && ((_result, error) => funName(error)),
+      options.lazy === true,
     );
   }
 

@@ -3,7 +3,7 @@
  * and the choice of where the connection runs (`host.ts`).
  */
 import { log, logError } from '../settings/log';
-import type { Answer, ConnectionEvents } from './connection';
+import type { Answer, ConnectionEvents, Job } from './connection';
 import { localHost, workerHost, type Host } from './host';
 import { indexedDbFiles, type DatabaseFiles } from './persist';
 import { describe, type JobResult, type Logger, type Operation } from './statements';
@@ -83,7 +83,8 @@ export class Client {
     }
   }
 
-  enqueue(operation: Operation, answered?: Answered): void {
+  /** `lazy`: a write whose save may wait (see `Job.lazy`); it counts only without `answered`. */
+  enqueue(operation: Operation, answered?: Answered, lazy = false): void {
     if (this.state === 'failed') {
       logError('no database: statement not run');
       if (answered) {
@@ -95,7 +96,9 @@ export class Client {
     }
     const id = this.nextId++;
     if (answered) this.callbacks.set(id, { answered, what: whatOf(operation) });
-    this.host.submit(answered ? { id, operation, answer: true } : { id, operation }, this.inFront);
+    const job: Job = answered ? { id, operation, answer: true } : { id, operation };
+    if (lazy) job.lazy = true;
+    this.host.submit(job, this.inFront);
   }
 
   private answer(group: Answer[]): void {

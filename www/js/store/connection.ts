@@ -12,6 +12,11 @@
  * it since this one last read or wrote it, then the jobs run, then the file is saved. So two pages
  * writing at once never save over each other's rows. Jobs that came during a turn run in the next
  * one without the lock being given back in between, for at most `LOCK_HOLD_MS` in all.
+ *
+ * A lazy write (`Job.lazy`) runs in its turn like any job, but its save may wait: it is saved
+ * with the next save any other job needs, and within `LAZY_SAVE_MS` at the latest. A stream of
+ * small marks (the download queue's, every 50 ms while pictures arrive) then costs a save of the
+ * whole file now and then, not one per mark.
  */
 import type { Database, SqlJsStatic } from 'sql.js';
 import { loadEngine } from './engine';
@@ -49,7 +54,21 @@ export interface Job {
   operation: Operation;
   /** someone waits for this job's answer (a job without a callback is not answered) */
   answer?: boolean;
+  /**
+   * A write whose save may wait (unless someone waits for its answer): for work that a page
+   * closed before the save only has to do again.
+   */
+  lazy?: boolean;
 }
+
+/** Jobs that ran, `a`'s before `b`'s, as one. */
+function joinRan(a: Ran | null, b: Ran | null): Ran | null {
+  if (!a || !b) return a ?? b;
+  return { jobs: [...a.jobs, ...b.jobs], group: [...a.group, ...b.group] };
+}
+
+/** A job whose save may wait: a lazy write nobody waits for. */
+const deferrable = (job: Job) => job.lazy === true && !job.answer;
 
 /** What the connection tells the side that requested its jobs. */
 export interface ConnectionEvents {
@@ -135,6 +154,9 @@ function warmUpRound(db: Database, round: number): void {
 /** The longest a page keeps the lock across pages while its jobs keep coming. */
 export const LOCK_HOLD_MS = 250;
 
+/** The longest a lazy write waits for its save. */
+export const LAZY_SAVE_MS = 1000;
+
 /** How long to wait before trying a failed save of the database file once more. */
 const SAVE_RETRY_MS = 300;
 
@@ -149,6 +171,14 @@ export class Connection {
   private saving = false;
   /** Jobs have written since the last save started. */
   private unsaved = false;
+  /** Of those writes, one that is not lazy: the save is due now. */
+  private eager = false;
+  /** Lazy writes run in a turn of their own and not saved yet (where files have a lock across pages). */
+  private lazyRan: Ran | null = null;
+  /** Due when the lazy writes run so far are to be saved. */
+  private lazyTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The lazy writes run so far are due: the next turn saves them. */
+  private lazyDue = false;
   /** Answers of jobs that have run, waiting for their group to be saved. */
   private waiting: Answer[] = [];
   /** The writes among `waiting`. */
@@ -258,11 +288,13 @@ export class Connection {
   /** Closes the file once every job given so far has run and been saved; no job is taken after. */
   close(): void {
     this.closing = true;
+    if (this.lazyTimer) this.saveLazyNow();
     this.closeWhenDone();
   }
 
   private closeWhenDone(): void {
-    if (!this.closing || !this.db || this.scheduled || this.saving || this.unsaved || this.queue.length > 0) return;
+    if (!this.closing || !this.db || this.scheduled || this.saving || this.unsaved || this.lazyRan) return;
+    if (this.queue.length > 0) return;
     this.db.close();
     this.db = null;
   }
@@ -292,6 +324,7 @@ export class Connection {
         this.events.log('error', 'database job failed:', describe(err));
       }
       if (writes(job.operation)) this.unsaved = true;
+      if (writes(job.operation) && !deferrable(job)) this.eager = true;
       if (job.answer) this.waiting.push([job.id, result]);
       if (job.answer && writes(job.operation)) this.waitingWrites.add(job.id);
     }
@@ -299,15 +332,21 @@ export class Connection {
     this.closeWhenDone();
   }
 
-  /** Saves everything run so far, unless a save is under way (the next group then follows it). */
+  /**
+   * Saves everything run so far, unless a save is under way (the next group then follows it), or
+   * only lazy writes wait for it (it is then due later).
+   */
   private saveGroup(db: Database): void {
     if (this.saving) return;
     if (!this.unsaved) {
       this.answer(this.waiting.splice(0));
       return;
     }
+    if (!this.eager && this.waiting.length === 0 && !this.closing) return this.saveLater();
+    this.clearLazyTimer();
     this.saving = true;
     this.unsaved = false;
+    this.eager = false;
     const group = this.waiting.splice(0);
     const written = this.waitingWrites;
     this.waitingWrites = new Set();
@@ -317,6 +356,41 @@ export class Connection {
       this.saveGroup(db);
       this.closeWhenDone();
     });
+  }
+
+  /** The lazy writes run so far are saved `LAZY_SAVE_MS` from the first of them, unless a save comes sooner. */
+  private saveLater(): void {
+    this.lazyTimer ??= setTimeout(() => this.saveLazyNow(), LAZY_SAVE_MS);
+  }
+
+  /** A save is starting that holds every lazy write run so far. */
+  private clearLazyTimer(): void {
+    if (this.lazyTimer) clearTimeout(this.lazyTimer);
+    this.lazyTimer = null;
+    this.lazyDue = false;
+  }
+
+  /** Saves the lazy writes run so far now. */
+  private saveLazyNow(): void {
+    this.clearLazyTimer();
+    // a turn under way holding them saves them instead of putting them off again
+    this.lazyDue = true;
+    if (!this.files.exclusive) {
+      this.eager = true;
+      if (this.db) this.saveGroup(this.db);
+      return;
+    }
+    // the next turn saves them, as it saves jobs run during a save
+    if (!this.lazyRan) return;
+    this.ranEarly = this.takeLazyRan();
+    this.schedule();
+  }
+
+  /** The lazy writes run in an earlier turn, followed by the jobs run during the last save. */
+  private takeLazyRan(): Ran | null {
+    const lazy = this.lazyRan;
+    this.lazyRan = null;
+    return joinRan(lazy, this.ranEarly);
   }
 
   /** Starts a turn for the queued jobs, unless one is under way (it starts the next when it ends). */
@@ -351,8 +425,9 @@ export class Connection {
    * next turn saves them: a burst of writes then waits for the engine only once.
    */
   private async turn(): Promise<void> {
-    // jobs the last turn ran during its save: their changes are in the engine already
-    const ranEarly = this.ranEarly;
+    // jobs the last turn ran during its save, and lazy writes run unsaved: their changes are in
+    // the engine already
+    const ranEarly = this.takeLazyRan();
     this.ranEarly = null;
     const fresh = this.queue.splice(0);
     // Reads only: those run early saw the file as it was while this page held the lock, and
@@ -374,6 +449,15 @@ export class Connection {
       const group: Answer[] = again ? [] : [...ran.group];
       this.run(db, again ? jobs : fresh, group);
       if (!writing) return this.answer(group);
+      // Only lazy writes: their save waits for the next one another job needs, or until due (the
+      // lock is given back meanwhile; should another page save first, that save finds out and
+      // runs them again).
+      if (attempt === 1 && !this.lazyDue && !this.closing && this.files.saveIf && jobs.every(deferrable)) {
+        this.lazyRan = { jobs, group };
+        this.saveLater();
+        return;
+      }
+      this.clearLazyTimer();
       // only where a save writes nothing over another page's can jobs run ahead of it
       const early: Ran | null = this.files.saveIf ? { jobs: [], group: [] } : null;
       this.early = early;
@@ -385,7 +469,7 @@ export class Connection {
       }
       if (saved !== 'stale') {
         this.answer(saved === 'saved' ? group : notSaved(group, writeIds(jobs)));
-        if (early?.jobs.length) this.ranEarly = early;
+        if (early?.jobs.length) this.ranEarly = joinRan(this.ranEarly, early);
         return;
       }
       // Another page saved first: take its file and run these jobs again on it; those run early
