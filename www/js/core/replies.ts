@@ -143,20 +143,32 @@ export interface FieldOptions {
 type Scalar = string | number | boolean | null | undefined;
 
 function isScalar(value: unknown): value is Scalar {
-  return value === null || value === undefined || ['string', 'number', 'boolean'].includes(typeof value);
+  const type = typeof value;
+  return value === null || type === 'undefined' || type === 'string' || type === 'number' || type === 'boolean';
+}
+
+/** The longest text kept of each of `fields`, in their order. */
+function textLimits(fields: readonly string[], options: FieldOptions): number[] {
+  return fields.map((f) => (options.rich?.includes(f) ? REPLY_LIMITS.maxRichText : REPLY_LIMITS.maxText));
 }
 
 /**
- * The kept members of one record, checked: plain values only, texts cut at their limit. Returns
- * the reason when a member is not a plain value.
+ * The kept members of one record, checked: plain values only, texts cut at their limit (`limits`,
+ * per field). Returns the reason when a member is not a plain value.
  */
-function keep(entry: Row, fields: readonly string[], options: FieldOptions): Row | string {
+function keep(
+  entry: Row,
+  fields: readonly string[],
+  options: FieldOptions,
+  limits = textLimits(fields, options),
+): Row | string {
   const out: Row = {};
-  for (const f of fields) {
+  for (let i = 0; i < fields.length; i++) {
+    const f = fields[i];
     const value = ownField(entry, f);
     if (!isScalar(value)) return `member ${f} is not a plain value`;
     if (typeof value === 'string') {
-      const limit = options.rich?.includes(f) ? REPLY_LIMITS.maxRichText : REPLY_LIMITS.maxText;
+      const limit = limits[i];
       if (value.length > limit) {
         log(`${options.system ?? 'reply'}: ${f} of ${value.length} characters cut to ${limit}`);
         out[f] = value.slice(0, limit);
@@ -215,11 +227,12 @@ export function checkList(reply: unknown, fields: readonly string[], options: Li
   const maxRows = options.maxRows ?? REPLY_LIMITS.maxRows;
   if (data.length > maxRows) return { ok: false, reason: `list of ${data.length} records is longer than ${maxRows}` };
   const rows: Row[] = [];
+  const limits = textLimits(fields, options);
   for (let i = 0; i < data.length; i++) {
     const entry: unknown = data[i];
     if (!isPlainObject(entry)) return { ok: false, reason: `element ${i} is not a record` };
     if (options.requireId !== false && !hasId(entry)) return { ok: false, reason: `element ${i} has no id` };
-    const kept = keep(entry, fields, options);
+    const kept = keep(entry, fields, options, limits);
     if (typeof kept === 'string') return { ok: false, reason: `element ${i}: ${kept}` };
     rows.push(kept);
   }
