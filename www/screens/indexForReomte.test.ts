@@ -311,7 +311,13 @@ describe('a pass ends once, after its last report', () => {
   });
 
   it('stores every data set in its table and key-value copy', async () => {
-    const { home, kv, reply, rows } = await loadHome();
+    const { home, kv, reply, rows, core } = await loadHome();
+    // banners stored before: those of a column in the reply are replaced, the others stay
+    core.appDao.dbInsertArray('t_banner', [
+      { id: 5, title: 'old', cid: 1, url: 'http://cdn.example/b/old.jpg' },
+      { id: 6, title: 'other', cid: 9, url: 'http://cdn.example/b/other.jpg' },
+    ]);
+    await flush();
     home.updateFromServer();
     for (const step of [...FIRST, ...CATS]) await reply(step[0], body(step), step[1]);
     // The basic record is stored whole, as far as the table has columns for it.
@@ -337,6 +343,7 @@ describe('a pass ends once, after its last report', () => {
     ]);
     expect(kv.getJSON('bannerArray2')).toEqual([{ ...BANNERS[3], local: 1 }]);
     expect((await rows('t_banner')).map((b) => [b.id, b.cid])).toEqual([
+      [6, 9],
       [11, 1],
       [12, 3],
       [13, 1],

@@ -335,17 +335,15 @@ export function inforGetSucess_banner(reply?: ServerReply | null, report: Report
   const store = () => {
     if (entries.length === 0) return report();
     const groups = groupByCid(entries);
-    let left = groups.size;
-    let failure: StoreError | undefined;
+    const cids: unknown[] = [];
     for (const group of groups.values()) {
-      const cid = group[0].cid;
-      copies.setBanners(cid, group as unknown as Banner[]);
-      appDao.dbInsertArray('t_banner', group, true, { cid }, (error) => {
-        failure ??= error;
-        left -= 1;
-        if (left === 0) report(failure);
-      });
+      cids.push(group[0].cid);
+      copies.setBanners(group[0].cid, group as unknown as Banner[]);
     }
+    // The rows of every column present replaced in one write: one transaction, and one job for
+    // the store instead of one a column.
+    const where = { clause: `where cid in (${cids.map(() => '?').join(', ')})`, values: cids };
+    appDao.dbInsertArray('t_banner', entries, true, where, (error) => report(error));
   };
   // Stored a task later: a column reply already in is handled first, since its category
   // requests are what the rest of the pass waits for.
