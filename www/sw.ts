@@ -349,8 +349,12 @@ function release(page: PageTransfers): void {
 const toLook = new Set<string>();
 /** Looks run at a time: each is mostly a wait for the disk. */
 const LOOK_PARALLEL = 4;
-/** Counts the transfers started: a look does not remove what a transfer started since may have written. */
-let transfersStarted = 0;
+/**
+ * Keys being looked at, each with whether a transfer of that key started meanwhile: such a
+ * transfer may have written the entry anew, so the look removes nothing and the key is looked
+ * at again once no transfer runs.
+ */
+const underLook = new Map<string, boolean>();
 let looking = false;
 const looksOverWaits: (() => void)[] = [];
 
@@ -359,19 +363,25 @@ function transfersUnderWay(): boolean {
   return false;
 }
 
-/** Resolves once no stored picture waits for its look (the worker stays up for them). */
+/**
+ * Resolves once no stored picture waits for its look, or once the looks wait for transfers under
+ * way: the events of those keep the worker up, and each one's end starts the looks again. So no
+ * event stays open for longer than its own transfers and the looks right after them.
+ */
 function looksOver(): Promise<void> {
-  if (toLook.size === 0 && !looking) return Promise.resolve();
+  if (transfersUnderWay() || (toLook.size === 0 && !looking)) return Promise.resolve();
   return new Promise((over) => looksOverWaits.push(over));
 }
 
 /** When the looks were last over, on the clock all pages share (`timeOrigin` + `now()`). */
 let looksEndedAt = 0;
-// For benchmarks and browser tests, which wait for the looks before they go on.
-(self as unknown as { fileCacheLooksOver: () => Promise<number> }).fileCacheLooksOver = () =>
-  looksOver().then(() => looksEndedAt);
+// For benchmarks and browser tests, which wait until every stored picture is looked at.
+(self as unknown as { fileCacheLooksOver: () => Promise<number> }).fileCacheLooksOver = async () => {
+  while (toLook.size > 0 || looking || transfersUnderWay()) await new Promise((r) => setTimeout(r, 10));
+  return looksEndedAt;
+};
 
-/** Looks at the waiting pictures one by one while no transfer runs; a transfer's end starts it again. */
+/** Looks at the waiting pictures while no transfer runs; a transfer's end starts it again. */
 async function lookAtStored(): Promise<void> {
   if (looking) return;
   looking = true;
@@ -381,9 +391,11 @@ async function lookAtStored(): Promise<void> {
       while (toLook.size > 0 && !transfersUnderWay()) {
         const key = toLook.values().next().value as string;
         toLook.delete(key);
-        const started = transfersStarted;
-        const kept = await keepIfPicture(cache, key, () => transfersStarted === started).catch(() => true);
-        if (!kept) console.warn('file cache: removed a download that is no picture:', key);
+        underLook.set(key, false);
+        const outcome = await keepIfPicture(cache, key, () => underLook.get(key) === false).catch(() => 'kept');
+        underLook.delete(key);
+        if (outcome === 'removed') console.warn('file cache: removed a download that is no picture:', key);
+        if (outcome === 'held') toLook.add(key);
       }
     };
     await Promise.all(Array.from({ length: LOOK_PARALLEL }, looker));
@@ -392,8 +404,10 @@ async function lookAtStored(): Promise<void> {
     toLook.clear();
   } finally {
     looking = false;
-    if (toLook.size === 0) {
-      looksEndedAt = performance.timeOrigin + performance.now();
+    // (a key added as the last look ended, its transfer over meanwhile: look again at once)
+    if (toLook.size > 0 && !transfersUnderWay()) void lookAtStored();
+    else {
+      if (toLook.size === 0) looksEndedAt = performance.timeOrigin + performance.now();
       for (const over of looksOverWaits.splice(0)) over();
     }
   }
@@ -422,9 +436,8 @@ function transfer(
   }
   const controller = new AbortController();
   page.running.set(id, controller);
-  transfersStarted++;
-  // This transfer writes the entry anew (and looks at what it writes): an earlier look is void.
-  toLook.delete(key);
+  // A look under way at this key removes nothing: this transfer may write the entry anew.
+  if (underLook.has(key)) underLook.set(key, true);
   let stored = false;
   const networkOver = () => {
     if (!stored) onStored?.();
@@ -528,8 +541,10 @@ self.addEventListener('message', (event) => {
     case TRANSFER_MESSAGE: {
       if (!isTransferRequest(data)) return;
       const page = transfersOf(client);
-      // The worker stays up until the transfer ends.
-      event.waitUntil(transfer(page, data.id, data.url, data.key, data.replace === true, data.progress));
+      // The worker stays up until the transfer ends, and the looks it may have held back.
+      event.waitUntil(
+        transfer(page, data.id, data.url, data.key, data.replace === true, data.progress).then(looksOver),
+      );
       return;
     }
     case BATCH_MESSAGE: {

@@ -128,13 +128,13 @@ describe('a transfer into the file cache', () => {
     expect(handed).toEqual(['http://app.example/zolmarapp/cache/p.png']);
     expect(page.kept).toHaveLength(1);
     // held back while the entry is being written anew, removed otherwise
-    expect(await keepIfPicture(page.cache, handed[0], () => false)).toBe(false);
+    expect(await keepIfPicture(page.cache, handed[0], () => false)).toBe('held');
     expect(await page.cache.match(handed[0])).toBeDefined();
-    expect(await keepIfPicture(page.cache, handed[0])).toBe(false);
+    expect(await keepIfPicture(page.cache, handed[0])).toBe('removed');
     expect(await page.cache.match(handed[0])).toBeUndefined();
 
     const picture = await run({ type: 'image/png', bytes: png(30_000) }, { progress: false, lookLater });
-    expect(await keepIfPicture(picture.cache, handed[1])).toBe(true);
+    expect(await keepIfPicture(picture.cache, handed[1], () => false)).toBe('kept');
     expect(picture.kept).toHaveLength(1);
     // a body counted on its way is looked at on its way, whoever asks
     const counted = await run({ type: 'image/png', bytes: HTML, length: false }, { lookLater });

@@ -295,29 +295,33 @@ async function storeUncounted(
     opts.lookLater(opts.key);
     return whole;
   }
-  let kept: boolean;
+  let outcome: LookOutcome;
   try {
-    kept = await keepIfPicture(cache, opts.key);
+    outcome = await keepIfPicture(cache, opts.key);
   } catch {
     throw new TransferError(STORE_FAILED_ERR);
   }
-  if (!kept) throw new TransferError(FILE_NOT_FOUND_ERR, 'its bytes are no picture');
+  if (outcome !== 'kept') throw new TransferError(FILE_NOT_FOUND_ERR, 'its bytes are no picture');
   return whole;
 }
 
+/** What a look at a stored entry did: kept a picture, removed what is none, or held the removal back. */
+export type LookOutcome = 'kept' | 'removed' | 'held';
+
 /**
  * Looks at the first bytes of a stored entry and removes it when they are no picture of a shown
- * type; true when it is kept. `mayRemove`, asked just before the removal, can hold it back (the
- * entry is being written anew). Rejects when the entry cannot be read.
+ * type. `mayRemove`, asked just before the removal, can hold it back (the entry is being written
+ * anew: 'held'). Rejects when the entry cannot be read.
  */
 export async function keepIfPicture(
   cache: Cache,
   key: string,
   mayRemove: () => boolean = () => true,
-): Promise<boolean> {
-  if (sniffPictureType(await storedHead(cache, key))) return true;
-  if (mayRemove()) await cache.delete(key).catch(() => undefined);
-  return false;
+): Promise<LookOutcome> {
+  if (sniffPictureType(await storedHead(cache, key))) return 'kept';
+  if (!mayRemove()) return 'held';
+  await cache.delete(key).catch(() => undefined);
+  return 'removed';
 }
 
 /** The first bytes of a stored entry (fewer when it is shorter). */
