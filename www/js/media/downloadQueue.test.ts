@@ -215,6 +215,56 @@ describe('running the queue', () => {
     expect((await rows('t_banner')).map((b) => b.url)).toEqual([1, 2, 3, 4].map((n) => localOf(`${n}.jpg`)));
   });
 
+  it('keeps the marks a page goes without seeing saved, and the next start writes them first', async () => {
+    const stored = new Map<string, string>();
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: (k: string, v: string) => void stored.set(k, String(v)),
+      removeItem: (k: string) => void stored.delete(k),
+    });
+    try {
+      for (let n = 1; n <= 3; n++) addBanner(n, pic(n));
+      await settle();
+      queue.startDownloadFile();
+      await settle();
+      // From here on the page's saves never end (a page kept for the back button, or closed).
+      const saveIf = files.saveIf!;
+      let hold = true;
+      files.saveIf = (...args) => (hold ? new Promise(() => {}) : saveIf(...args));
+      fake.transfers[0].succeed();
+      fake.transfers[1].succeed();
+      await new Promise((r) => setTimeout(r, queue.MARK_INTERVAL_MS + 10));
+      // the page goes
+      queue.flushMarks();
+      queue.keepUnsavedMarks();
+      expect(JSON.parse(stored.get(queue.KEPT_MARKS_KEY)!)).toEqual({
+        repoints: [
+          ['t_banner', 'url', pic(1), localOf('1.jpg')],
+          ['t_banner', 'url', pic(2), localOf('2.jpg')],
+        ],
+        done: [
+          ['1.jpg', null],
+          ['2.jpg', null],
+        ],
+      });
+
+      // The next page opens the file as last saved: its start writes the kept marks first.
+      hold = false;
+      resetConnection();
+      appDao.dbConnect();
+      queue.resetDownloadQueue();
+      fake = createFakeBridge();
+      installBridge(fake);
+      queue.startDownloadFile();
+      await settle();
+      expect(fake.transfers.map((t) => t.url)).toEqual([pic(3)]);
+      expect((await rows('t_banner')).map((b) => b.url)).toEqual([localOf('1.jpg'), localOf('2.jpg'), pic(3)]);
+      expect(stored.has(queue.KEPT_MARKS_KEY)).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('writes the waiting marks before a new start reads the table', async () => {
     for (let n = 1; n <= 4; n++) queue.addDowningFile(`${n}.jpg`, pic(n));
     await settle();

@@ -27,6 +27,7 @@ import { closeLaoding } from '../core/overlay';
 import { onPageHide } from '../core/lifetime';
 import { debug, netIsOk } from '../core/request';
 import { copies } from '../settings/copies';
+import { kv } from '../settings/kv';
 import { log, logError } from '../settings/log';
 import type { ResultSet } from '../store/appDao';
 import { tables, type RowOf } from '../store/schema';
@@ -157,7 +158,9 @@ export function addDowningFiles(files: QueuedFile[]): number {
  */
 export function startDownloadFile(funcN?: CompletionCallback): void {
   if (!netIsOk()) return;
-  // Marks not written yet go first, so the read below sees every file finished so far.
+  // Marks not written yet go first (and those an earlier page could not save), so the read
+  // below sees every file finished so far.
+  takeKeptMarks();
   flushMarks();
   appDao.dbFind(
     table(),
@@ -468,10 +471,10 @@ function now(): number {
 /**
  * Writes every pending mark: per table and column one statement repointing its rows, then one
  * marking the entries done. They run in the order asked, after every statement asked before.
- * Their save may wait for the next one, a second at most (a page closed before it leaves those
- * files to be fetched again at the next start, see `downloadFile`): a stream of marks while
- * pictures arrive then costs a save of the whole database now and then, not one per batch. The
- * queue's end, and a page that goes, wait for the store to be idle, which saves them.
+ * Their save may wait for the next one, a second at most: a stream of marks while pictures
+ * arrive then costs a save of the whole database now and then, not one per batch. The queue's
+ * end, and a page that goes, wait for the store to be idle, which saves them; what a page that
+ * goes has not seen saved is kept in the key-value store as well (`keepUnsavedMarks`).
  */
 export function flushMarks(): void {
   if (markTimer) clearTimeout(markTimer);
@@ -488,12 +491,88 @@ export function flushMarks(): void {
       appDao.dbUpdateEach(t, field, updates.slice(i, i + MARKS_PER_STATEMENT), undefined, { lazy: true });
     }
   }
+  const batch: KeptMarks = {
+    repoints: [...repoints.values()].flatMap(({ table: t, field, paths }) =>
+      Array.from(paths, ([url, localPath]): KeptMarks['repoints'][number] => [t, field, url, localPath]),
+    ),
+    done: Array.from(doneMarks),
+  };
   repoints.clear();
   const done = Array.from(doneMarks, ([id, loadTotal]) => ({ key: id, set: { isDown: 1, loadTotal } }));
   doneMarks.clear();
+  const number = ++batches;
+  unsavedMarks.set(number, batch);
   for (let i = 0; i < done.length; i += MARKS_PER_STATEMENT) {
-    appDao.dbUpdateEach(table(), 'id', done.slice(i, i + MARKS_PER_STATEMENT), undefined, { lazy: true });
+    const last = i + MARKS_PER_STATEMENT >= done.length;
+    // Once the last statement is saved, so is the batch: the store saves its jobs in order.
+    const saved = last ? (error?: unknown) => void (error || unsavedMarks.delete(number)) : undefined;
+    appDao.dbUpdateEach(table(), 'id', done.slice(i, i + MARKS_PER_STATEMENT), saved, { lazy: true });
   }
+}
+
+/* ---- marks a page could not see saved ---- */
+
+/**
+ * Key-value key of the marks pages handed to the store and did not see saved before they went.
+ * A page kept for the back button, or closed, may never save them; without them, the next start
+ * would not trust those files and fetch them again (or lose them while the server cannot be
+ * reached). The next queue start writes them first.
+ */
+export const KEPT_MARKS_KEY = 'downLoadMarksKept';
+
+/** Marks as kept: rows repointed (table, column, remote address, local path) and entries done. */
+interface KeptMarks {
+  repoints: [table: string, field: string, url: string, localPath: string][];
+  done: [id: string, loadTotal: number | null][];
+}
+
+/** The batches of marks handed to the store and not yet saved, by number. */
+const unsavedMarks = new Map<number, KeptMarks>();
+let batches = 0;
+
+function keptMarks(): KeptMarks | null {
+  const kept = kv.getJSON<KeptMarks>(KEPT_MARKS_KEY);
+  return kept && Array.isArray(kept.repoints) && Array.isArray(kept.done) ? kept : null;
+}
+
+/** Adds the marks not yet seen saved to the kept ones: the page is going. */
+export function keepUnsavedMarks(): void {
+  if (unsavedMarks.size === 0) return;
+  const kept = keptMarks() ?? { repoints: [], done: [] };
+  for (const batch of unsavedMarks.values()) {
+    kept.repoints.push(...batch.repoints);
+    kept.done.push(...batch.done);
+  }
+  kv.setJSON(KEPT_MARKS_KEY, kept);
+}
+
+/** Puts the kept marks among the marks to write; they are forgotten once written and saved. */
+function takeKeptMarks(): void {
+  const text = kv.get(KEPT_MARKS_KEY);
+  const kept = keptMarks();
+  if (!kept) {
+    if (text !== null) kv.remove(KEPT_MARKS_KEY);
+    return;
+  }
+  for (const mark of kept.repoints) {
+    if (!Array.isArray(mark) || !mark.every((part) => typeof part === 'string')) continue;
+    const [t, field, url, localPath] = mark;
+    if (referringColumn({ dTable: t, dField: field } as DownloadEntry))
+      repointsOf({ table: t, field }).set(url, localPath);
+  }
+  for (const mark of kept.done) {
+    if (!Array.isArray(mark) || typeof mark[0] !== 'string') continue;
+    doneMarks.set(mark[0], typeof mark[1] === 'number' ? mark[1] : null);
+  }
+  if (doneMarks.size === 0) {
+    kv.remove(KEPT_MARKS_KEY);
+    return;
+  }
+  flushMarks();
+  // Forgotten once saved, unless another page has kept more meanwhile.
+  void appDao.whenIdle().then(() => {
+    if (kv.get(KEPT_MARKS_KEY) === text) kv.remove(KEPT_MARKS_KEY);
+  });
 }
 
 /** True when the picture's address (as written, or as resolved) ends with the file's name. */
@@ -543,6 +622,7 @@ export function resetDownloadQueue(): void {
 // Marks still waiting when the page goes are handed to the store at once, and saved.
 onPageHide(() => {
   flushMarks();
+  keepUnsavedMarks();
   void appDao.whenIdle();
 });
 

@@ -870,12 +870,12 @@ describe('where the connection runs', () => {
 });
 
 describe('lazy writes', () => {
-  const lazyMark = (ids: number[]) =>
+  const lazyMark = (ids: number[], saved?: () => void) =>
     dao.dbUpdateEach(
       't_map',
       'id',
       ids.map((id) => ({ key: id, set: { title: `done ${id}` } })),
-      undefined,
+      saved,
       { lazy: true },
     );
   const storedTitles = async (name = `${dbInfo.dbName}_${dbInfo.dbVersion}`) => {
@@ -906,17 +906,19 @@ describe('lazy writes', () => {
     expect(await storedTitles()).toEqual(['done 1', 'done 2', 'done 3']);
   });
 
-  it('are saved by themselves within a second', async () => {
+  it('are saved by themselves within a second, and a callback waits for that save', async () => {
     dao.dbInsertArray('t_map', [{ id: 1 }, { id: 2 }]);
     await dao.whenIdle();
     const saves = vi.spyOn(files, 'saveIf');
+    const answered: number[] = [];
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       lazyMark([1]);
       await vi.advanceTimersByTimeAsync(LAZY_SAVE_MS / 2);
-      lazyMark([2]);
+      lazyMark([2], () => answered.push(vi.mocked(files.saveIf!).mock.calls.length));
       await vi.advanceTimersByTimeAsync(LAZY_SAVE_MS / 2 - 10);
       expect(saves).not.toHaveBeenCalled();
+      expect(answered).toEqual([]);
       // a second after the first: the second did not put it off
       await vi.advanceTimersByTimeAsync(20);
       expect(saves).toHaveBeenCalledTimes(1);
@@ -926,6 +928,7 @@ describe('lazy writes', () => {
     }
     await dao.whenIdle();
     expect(saves).toHaveBeenCalledTimes(1);
+    expect(answered).toEqual([1]);
     expect(await storedTitles()).toEqual(['done 1', 'done 2']);
   });
 

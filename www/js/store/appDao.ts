@@ -312,8 +312,8 @@ export class AppDao {
    * Sets fields on the rows picked by a key column, with values of their own per key, in one
    * statement: for each update, every row whose `keyField` equals `key` gets the fields of `set`.
    * Rows whose key is not listed stay as they are; a key listed twice takes its first update.
-   * With `lazy` and no callback its save may wait for the next one (a second at most): for marks
-   * that a page closed before the save only has to make again.
+   * With `lazy` its save may wait for the next one (a second at most), and so does its callback:
+   * for marks that a page closed before the save only has to make again.
    */
   dbUpdateEach(
     tableName: string,

@@ -83,7 +83,7 @@ export class Client {
     }
   }
 
-  /** `lazy`: a write whose save may wait (see `Job.lazy`); it counts only without `answered`. */
+  /** `lazy`: a write whose save may wait (see `Job.lazy`); `answered` then runs once it is saved. */
   enqueue(operation: Operation, answered?: Answered, lazy = false): void {
     if (this.state === 'failed') {
       logError('no database: statement not run');

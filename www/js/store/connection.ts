@@ -55,8 +55,8 @@ export interface Job {
   /** someone waits for this job's answer (a job without a callback is not answered) */
   answer?: boolean;
   /**
-   * A write whose save may wait (unless someone waits for its answer): for work that a page
-   * closed before the save only has to do again.
+   * A write whose save may wait: for work that a page closed before the save only has to do
+   * again. Its answer, if it has one, comes once it is saved, as any write's.
    */
   lazy?: boolean;
 }
@@ -67,8 +67,8 @@ function joinRan(a: Ran | null, b: Ran | null): Ran | null {
   return { jobs: [...a.jobs, ...b.jobs], group: [...a.group, ...b.group] };
 }
 
-/** A job whose save may wait: a lazy write nobody waits for. */
-const deferrable = (job: Job) => job.lazy === true && !job.answer;
+/** A job whose save may wait: a lazy write. */
+const deferrable = (job: Job) => job.lazy === true && writes(job.operation);
 
 /** What the connection tells the side that requested its jobs. */
 export interface ConnectionEvents {
@@ -324,7 +324,7 @@ export class Connection {
         this.events.log('error', 'database job failed:', describe(err));
       }
       if (writes(job.operation)) this.unsaved = true;
-      if (writes(job.operation) && !deferrable(job)) this.eager = true;
+      if (!deferrable(job) && (writes(job.operation) || job.answer)) this.eager = true;
       if (job.answer) this.waiting.push([job.id, result]);
       if (job.answer && writes(job.operation)) this.waitingWrites.add(job.id);
     }
@@ -342,7 +342,7 @@ export class Connection {
       this.answer(this.waiting.splice(0));
       return;
     }
-    if (!this.eager && this.waiting.length === 0 && !this.closing) return this.saveLater();
+    if (!this.eager && !this.closing) return this.saveLater();
     this.clearLazyTimer();
     this.saving = true;
     this.unsaved = false;
