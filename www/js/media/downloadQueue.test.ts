@@ -248,6 +248,15 @@ describe('running the queue', () => {
         ],
       });
 
+      // going again keeps each mark once; marks of a shape not theirs, or of a table the schema
+      // does not know, are left out when read
+      queue.keepUnsavedMarks();
+      const kept = JSON.parse(stored.get(queue.KEPT_MARKS_KEY)!) as { repoints: unknown[]; done: unknown[] };
+      expect([kept.repoints.length, kept.done.length]).toEqual([2, 2]);
+      kept.repoints.push(['t_banner', 'url', 5], ['t_nope', 'x', pic(3), localOf('3.jpg')]);
+      kept.done.push([7, 100], 'x');
+      stored.set(queue.KEPT_MARKS_KEY, JSON.stringify(kept));
+
       // The next page opens the file as last saved: its start writes the kept marks first.
       hold = false;
       resetConnection();

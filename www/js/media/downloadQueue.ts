@@ -530,20 +530,33 @@ interface KeptMarks {
 const unsavedMarks = new Map<number, KeptMarks>();
 let batches = 0;
 
+/** The kept marks, those of a shape that is not theirs left out; null when there are none. */
 function keptMarks(): KeptMarks | null {
-  const kept = kv.getJSON<KeptMarks>(KEPT_MARKS_KEY);
-  return kept && Array.isArray(kept.repoints) && Array.isArray(kept.done) ? kept : null;
+  const kept = kv.getJSON<{ repoints?: unknown; done?: unknown }>(KEPT_MARKS_KEY);
+  if (!kept || !Array.isArray(kept.repoints) || !Array.isArray(kept.done)) return null;
+  const repoints = (kept.repoints as unknown[]).filter(
+    (mark): mark is KeptMarks['repoints'][number] =>
+      Array.isArray(mark) && mark.length === 4 && mark.every((part) => typeof part === 'string'),
+  );
+  const done = (kept.done as unknown[]).filter(
+    (mark): mark is KeptMarks['done'][number] =>
+      Array.isArray(mark) && typeof mark[0] === 'string' && (typeof mark[1] === 'number' || mark[1] === null),
+  );
+  return { repoints, done };
 }
 
 /** Adds the marks not yet seen saved to the kept ones: the page is going. */
 export function keepUnsavedMarks(): void {
   if (unsavedMarks.size === 0) return;
   const kept = keptMarks() ?? { repoints: [], done: [] };
+  // each row and entry once, as last marked
+  const repointed = new Map(kept.repoints.map((mark) => [mark.slice(0, 3).join('\u0000'), mark]));
+  const done = new Map(kept.done);
   for (const batch of unsavedMarks.values()) {
-    kept.repoints.push(...batch.repoints);
-    kept.done.push(...batch.done);
+    for (const mark of batch.repoints) repointed.set(mark.slice(0, 3).join('\u0000'), mark);
+    for (const [id, loadTotal] of batch.done) done.set(id, loadTotal);
   }
-  kv.setJSON(KEPT_MARKS_KEY, kept);
+  kv.setJSON(KEPT_MARKS_KEY, { repoints: [...repointed.values()], done: [...done] } satisfies KeptMarks);
 }
 
 /** Puts the kept marks among the marks to write; they are forgotten once written and saved. */
@@ -554,16 +567,11 @@ function takeKeptMarks(): void {
     if (text !== null) kv.remove(KEPT_MARKS_KEY);
     return;
   }
-  for (const mark of kept.repoints) {
-    if (!Array.isArray(mark) || !mark.every((part) => typeof part === 'string')) continue;
-    const [t, field, url, localPath] = mark;
-    if (referringColumn({ dTable: t, dField: field } as DownloadEntry))
-      repointsOf({ table: t, field }).set(url, localPath);
+  for (const [t, field, url, localPath] of kept.repoints) {
+    const ref = referringColumn({ dTable: t, dField: field } as DownloadEntry);
+    if (ref) repointsOf(ref).set(url, localPath);
   }
-  for (const mark of kept.done) {
-    if (!Array.isArray(mark) || typeof mark[0] !== 'string') continue;
-    doneMarks.set(mark[0], typeof mark[1] === 'number' ? mark[1] : null);
-  }
+  for (const [id, loadTotal] of kept.done) doneMarks.set(id, loadTotal);
   if (doneMarks.size === 0) {
     kv.remove(KEPT_MARKS_KEY);
     return;
