@@ -215,7 +215,7 @@ describe('running the queue', () => {
     expect((await rows('t_banner')).map((b) => b.url)).toEqual([1, 2, 3, 4].map((n) => localOf(`${n}.jpg`)));
   });
 
-  it('keeps the marks a page goes without seeing saved, and the next start writes them first', async () => {
+  it('keeps the marks of complete files a page goes without seeing saved, and the next start writes them first', async () => {
     const stored = new Map<string, string>();
     vi.stubGlobal('localStorage', {
       getItem: (k: string) => stored.get(k) ?? null,
@@ -223,7 +223,7 @@ describe('running the queue', () => {
       removeItem: (k: string) => void stored.delete(k),
     });
     try {
-      for (let n = 1; n <= 3; n++) addBanner(n, pic(n));
+      for (let n = 1; n <= 4; n++) addBanner(n, pic(n));
       await settle();
       queue.startDownloadFile();
       await settle();
@@ -231,30 +231,24 @@ describe('running the queue', () => {
       const saveIf = files.saveIf!;
       let hold = true;
       files.saveIf = (...args) => (hold ? new Promise(() => {}) : saveIf(...args));
-      fake.transfers[0].succeed();
-      fake.transfers[1].succeed();
+      for (const t of fake.transfers.slice(0, 2)) {
+        t.progress(1000, 1000);
+        t.succeed();
+      }
+      // one that arrived without its size being known: not trusted, so not kept (a retry costs little)
+      fake.transfers[2].succeed();
       await new Promise((r) => setTimeout(r, queue.MARK_INTERVAL_MS + 10));
-      // the page goes
+      // the page goes, twice (hidden, then gone): each file is kept once
       queue.flushMarks();
       queue.keepUnsavedMarks();
-      expect(JSON.parse(stored.get(queue.KEPT_MARKS_KEY)!)).toEqual({
-        repoints: [
-          ['t_banner', 'url', pic(1), localOf('1.jpg')],
-          ['t_banner', 'url', pic(2), localOf('2.jpg')],
-        ],
-        done: [
-          ['1.jpg', null],
-          ['2.jpg', null],
-        ],
-      });
-
-      // going again keeps each mark once; marks of a shape not theirs, or of a table the schema
-      // does not know, are left out when read
       queue.keepUnsavedMarks();
-      const kept = JSON.parse(stored.get(queue.KEPT_MARKS_KEY)!) as { repoints: unknown[]; done: unknown[] };
-      expect([kept.repoints.length, kept.done.length]).toEqual([2, 2]);
-      kept.repoints.push(['t_banner', 'url', 5], ['t_nope', 'x', pic(3), localOf('3.jpg')]);
-      kept.done.push([7, 100], 'x');
+      const kept = JSON.parse(stored.get(queue.KEPT_MARKS_KEY)!) as unknown[];
+      expect(kept).toEqual([
+        { id: '1.jpg', loadTotal: 100, repoint: ['t_banner', 'url', pic(1), localOf('1.jpg')] },
+        { id: '2.jpg', loadTotal: 100, repoint: ['t_banner', 'url', pic(2), localOf('2.jpg')] },
+      ]);
+      // marks of a shape not theirs, or of a table the schema does not know, are left out when read
+      kept.push({ id: 7, loadTotal: 100 }, { id: '3.jpg', loadTotal: 100, repoint: ['t_nope', 'x', pic(3), 'y'] }, 'x');
       stored.set(queue.KEPT_MARKS_KEY, JSON.stringify(kept));
 
       // The next page opens the file as last saved: its start writes the kept marks first.
@@ -266,9 +260,39 @@ describe('running the queue', () => {
       installBridge(fake);
       queue.startDownloadFile();
       await settle();
-      expect(fake.transfers.map((t) => t.url)).toEqual([pic(3)]);
-      expect((await rows('t_banner')).map((b) => b.url)).toEqual([localOf('1.jpg'), localOf('2.jpg'), pic(3)]);
+      expect(fake.transfers.map((t) => t.url)).toEqual([pic(3), pic(4)]);
+      expect((await rows('t_banner')).map((b) => b.url)).toEqual([localOf('1.jpg'), localOf('2.jpg'), pic(3), pic(4)]);
       expect(stored.has(queue.KEPT_MARKS_KEY)).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('keeps the kept marks while their write cannot be saved, and writes a batch that failed again', async () => {
+    const stored = new Map<string, string>([
+      [queue.KEPT_MARKS_KEY, JSON.stringify([{ id: '1.jpg', loadTotal: 100, repoint: null }])],
+    ]);
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: (k: string, v: string) => void stored.set(k, String(v)),
+      removeItem: (k: string) => void stored.delete(k),
+    });
+    try {
+      queue.addDowningFile('1.jpg', pic(1));
+      await settle();
+      const saveIf = files.saveIf!;
+      let failing = true;
+      files.saveIf = (...args) => (failing ? Promise.reject(new Error('disk full')) : saveIf(...args));
+      queue.startDownloadFile();
+      await settle();
+      expect(stored.has(queue.KEPT_MARKS_KEY)).toBe(true);
+      failing = false;
+      await new Promise((r) => setTimeout(r, queue.MARK_INTERVAL_MS + 10));
+      await settle();
+      // saved: the next page opens the file with the entry done
+      resetConnection();
+      appDao.dbConnect();
+      expect((await rows(TABLE)).map((e) => [e.isDown, e.loadTotal])).toEqual([['1', 100]]);
     } finally {
       vi.unstubAllGlobals();
     }

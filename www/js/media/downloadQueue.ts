@@ -411,9 +411,10 @@ export function finishDownLoadFileFinalAction(fileName: string, isOk: boolean, f
   const entry = inDownFileMap.get(fileName);
   if (isOk && entry) {
     const ref = referringColumn(entry);
-    if (ref && !isAbsent(entry.localPath)) repointsOf(ref).set(entry.url, String(entry.localPath));
+    const repoint =
+      ref && !isAbsent(entry.localPath) ? ([ref.table, ref.field, entry.url, String(entry.localPath)] as const) : null;
     trace('download finished:', fileName, 'loadTotal', isAbsent(entry.loadTotal) ? 'none' : `${entry.loadTotal}%`);
-    doneMarks.set(fileName, isAbsent(entry.loadTotal) ? null : Number(entry.loadTotal));
+    mark({ id: fileName, loadTotal: isAbsent(entry.loadTotal) ? null : Number(entry.loadTotal), repoint });
     scheduleMarks();
   }
   if (entry) {
@@ -479,8 +480,10 @@ function now(): number {
 export function flushMarks(): void {
   if (markTimer) clearTimeout(markTimer);
   markTimer = null;
-  if (repoints.size === 0 && doneMarks.size === 0) return;
+  if (doneMarks.size === 0) return;
   lastFlush = now();
+  const batch = [...marked.values()];
+  marked.clear();
   const none = new Map<string, string>();
   const banners = repoints.get(repointKey('t_banner', 'url'))?.paths ?? none;
   const covers = repoints.get(repointKey('t_shareType', 'pic'))?.paths ?? none;
@@ -491,96 +494,106 @@ export function flushMarks(): void {
       appDao.dbUpdateEach(t, field, updates.slice(i, i + MARKS_PER_STATEMENT), undefined, { lazy: true });
     }
   }
-  const batch: KeptMarks = {
-    repoints: [...repoints.values()].flatMap(({ table: t, field, paths }) =>
-      Array.from(paths, ([url, localPath]): KeptMarks['repoints'][number] => [t, field, url, localPath]),
-    ),
-    done: Array.from(doneMarks),
-  };
   repoints.clear();
   const done = Array.from(doneMarks, ([id, loadTotal]) => ({ key: id, set: { isDown: 1, loadTotal } }));
   doneMarks.clear();
   const number = ++batches;
   unsavedMarks.set(number, batch);
+  // The done marks go last: once their last statement is saved, so is the whole batch (the store
+  // saves its jobs in order). One that could not be saved is written again in the next batch.
+  const saved = (error?: unknown) => {
+    if (!unsavedMarks.delete(number)) return;
+    if (!error) return batchSaved.get(number)?.();
+    for (const file of batch) if (!marked.has(file.id)) mark(file);
+    scheduleMarks();
+  };
   for (let i = 0; i < done.length; i += MARKS_PER_STATEMENT) {
     const last = i + MARKS_PER_STATEMENT >= done.length;
-    // Once the last statement is saved, so is the batch: the store saves its jobs in order.
-    const saved = last ? (error?: unknown) => void (error || unsavedMarks.delete(number)) : undefined;
-    appDao.dbUpdateEach(table(), 'id', done.slice(i, i + MARKS_PER_STATEMENT), saved, { lazy: true });
+    appDao.dbUpdateEach(table(), 'id', done.slice(i, i + MARKS_PER_STATEMENT), last ? saved : undefined, {
+      lazy: true,
+    });
+  }
+}
+
+/** One finished file's marks: its entries done with `loadTotal`, and the rows referring to it repointed. */
+interface FileMark {
+  id: string;
+  loadTotal: number | null;
+  repoint: readonly [table: string, field: string, url: string, localPath: string] | null;
+}
+
+/** The files marked since the last batch, by id. */
+const marked = new Map<string, FileMark>();
+
+/** Puts one file's marks among those the next batch writes. */
+function mark(file: FileMark): void {
+  marked.set(file.id, file);
+  doneMarks.set(file.id, file.loadTotal);
+  if (file.repoint) {
+    const [t, field, url, localPath] = file.repoint;
+    repointsOf({ table: t, field }).set(url, localPath);
   }
 }
 
 /* ---- marks a page could not see saved ---- */
 
 /**
- * Key-value key of the marks pages handed to the store and did not see saved before they went.
- * A page kept for the back button, or closed, may never save them; without them, the next start
- * would not trust those files and fetch them again (or lose them while the server cannot be
- * reached). The next queue start writes them first.
+ * Key-value key of the marks of complete files that pages handed to the store and did not see
+ * saved before they went. A page kept for the back button, or closed, may never save them;
+ * without them, the next start would not trust those files, and would fetch them again or, with
+ * the server out of reach, lose them. The next queue start writes them first. (Marks of files
+ * that did not arrive whole are not kept: losing one costs only a retry.)
  */
 export const KEPT_MARKS_KEY = 'downLoadMarksKept';
 
-/** Marks as kept: rows repointed (table, column, remote address, local path) and entries done. */
-interface KeptMarks {
-  repoints: [table: string, field: string, url: string, localPath: string][];
-  done: [id: string, loadTotal: number | null][];
-}
-
-/** The batches of marks handed to the store and not yet saved, by number. */
-const unsavedMarks = new Map<number, KeptMarks>();
+/** The batches of marks handed to the store and not seen saved yet, by number. */
+const unsavedMarks = new Map<number, FileMark[]>();
+/** What to do once a batch is saved, by number. */
+const batchSaved = new Map<number, () => void>();
 let batches = 0;
 
-/** The kept marks, those of a shape that is not theirs left out; null when there are none. */
-function keptMarks(): KeptMarks | null {
-  const kept = kv.getJSON<{ repoints?: unknown; done?: unknown }>(KEPT_MARKS_KEY);
-  if (!kept || !Array.isArray(kept.repoints) || !Array.isArray(kept.done)) return null;
-  const repoints = (kept.repoints as unknown[]).filter(
-    (mark): mark is KeptMarks['repoints'][number] =>
-      Array.isArray(mark) && mark.length === 4 && mark.every((part) => typeof part === 'string'),
-  );
-  const done = (kept.done as unknown[]).filter(
-    (mark): mark is KeptMarks['done'][number] =>
-      Array.isArray(mark) && typeof mark[0] === 'string' && (typeof mark[1] === 'number' || mark[1] === null),
-  );
-  return { repoints, done };
-}
-
-/** Adds the marks not yet seen saved to the kept ones: the page is going. */
-export function keepUnsavedMarks(): void {
-  if (unsavedMarks.size === 0) return;
-  const kept = keptMarks() ?? { repoints: [], done: [] };
-  // each row and entry once, as last marked
-  const repointed = new Map(kept.repoints.map((mark) => [mark.slice(0, 3).join('\u0000'), mark]));
-  const done = new Map(kept.done);
-  for (const batch of unsavedMarks.values()) {
-    for (const mark of batch.repoints) repointed.set(mark.slice(0, 3).join('\u0000'), mark);
-    for (const [id, loadTotal] of batch.done) done.set(id, loadTotal);
+/** The kept marks, those of a shape not theirs (or of a table the schema lacks) left out. */
+function keptMarks(): FileMark[] {
+  const kept = kv.getJSON<unknown>(KEPT_MARKS_KEY);
+  if (!Array.isArray(kept)) return [];
+  const files: FileMark[] = [];
+  for (const item of kept as unknown[]) {
+    const file = item as Partial<FileMark> | null;
+    if (!file || typeof file.id !== 'string' || file.loadTotal !== 100) continue;
+    const r = file.repoint;
+    if (r === null || r === undefined) files.push({ id: file.id, loadTotal: 100, repoint: null });
+    else if (Array.isArray(r) && r.length === 4 && r.every((part) => typeof part === 'string')) {
+      const ref = referringColumn({ dTable: r[0], dField: r[1] } as DownloadEntry);
+      if (ref) files.push({ id: file.id, loadTotal: 100, repoint: [ref.table, ref.field, r[2], r[3]] });
+    }
   }
-  kv.setJSON(KEPT_MARKS_KEY, { repoints: [...repointed.values()], done: [...done] } satisfies KeptMarks);
+  return files;
 }
 
-/** Puts the kept marks among the marks to write; they are forgotten once written and saved. */
+/** Adds the marks of complete files not yet seen saved to the kept ones: the page is going. */
+export function keepUnsavedMarks(): void {
+  const unsaved = [...unsavedMarks.values()].flat().filter((file) => file.loadTotal === 100);
+  if (unsaved.length === 0) return;
+  // each file once, as last marked
+  const kept = new Map(keptMarks().map((file) => [file.id, file]));
+  for (const file of unsaved) kept.set(file.id, file);
+  kv.setJSON(KEPT_MARKS_KEY, [...kept.values()]);
+}
+
+/** Puts the kept marks among the marks to write; the key goes once they are saved. */
 function takeKeptMarks(): void {
   const text = kv.get(KEPT_MARKS_KEY);
+  if (text === null) return;
   const kept = keptMarks();
-  if (!kept) {
-    if (text !== null) kv.remove(KEPT_MARKS_KEY);
-    return;
-  }
-  for (const [t, field, url, localPath] of kept.repoints) {
-    const ref = referringColumn({ dTable: t, dField: field } as DownloadEntry);
-    if (ref) repointsOf(ref).set(url, localPath);
-  }
-  for (const [id, loadTotal] of kept.done) doneMarks.set(id, loadTotal);
-  if (doneMarks.size === 0) {
-    kv.remove(KEPT_MARKS_KEY);
-    return;
-  }
-  flushMarks();
+  if (kept.length === 0) return kv.remove(KEPT_MARKS_KEY);
+  for (const file of kept) mark(file);
+  const number = batches + 1;
   // Forgotten once saved, unless another page has kept more meanwhile.
-  void appDao.whenIdle().then(() => {
+  batchSaved.set(number, () => {
+    batchSaved.delete(number);
     if (kv.get(KEPT_MARKS_KEY) === text) kv.remove(KEPT_MARKS_KEY);
   });
+  flushMarks();
 }
 
 /** True when the picture's address (as written, or as resolved) ends with the file's name. */
@@ -621,18 +634,30 @@ export function resetDownloadQueue(): void {
   lastFlush = -Infinity;
   repoints.clear();
   doneMarks.clear();
+  marked.clear();
+  unsavedMarks.clear();
+  batchSaved.clear();
+  batches = 0;
   cacheView = null;
   fileRoot = null;
   planned.clear();
   outsidePlan.clear();
 }
 
-// Marks still waiting when the page goes are handed to the store at once, and saved.
-onPageHide(() => {
+/** Hands the store every mark at once, and keeps those of complete files until they are saved. */
+function markNow(): void {
   flushMarks();
   keepUnsavedMarks();
   void appDao.whenIdle();
-});
+}
+
+// Marks still waiting when the page goes are handed to the store at once, and saved; so are they
+// when it is hidden (a phone may end a hidden app without telling its page).
+onPageHide(markNow);
+if (typeof document !== 'undefined')
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') markNow();
+  });
 
 // Device ready and every resume start the queue when the network is up, on every screen that
 // loads the media layer.
