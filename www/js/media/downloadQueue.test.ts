@@ -40,6 +40,17 @@ function define(...names: string[]): void {
   for (const t of tables.filter((d) => names.includes(d.tableName))) appDao.dbDefineTable(t.tableName, t.tableFields);
 }
 
+/** A key-value store in memory in place of the browser's (restored by `vi.unstubAllGlobals`). */
+function stubLocalStorage(entries: [string, string][] = []): Map<string, string> {
+  const stored = new Map(entries);
+  vi.stubGlobal('localStorage', {
+    getItem: (k: string) => stored.get(k) ?? null,
+    setItem: (k: string, v: string) => void stored.set(k, String(v)),
+    removeItem: (k: string) => void stored.delete(k),
+  });
+  return stored;
+}
+
 /** Adds a banner picture and its referring banner row. */
 function addBanner(id: number, url: string): void {
   appDao.dbInsertArray('t_banner', [{ id, cid: 1, title: `b${id}`, url }], false);
@@ -216,12 +227,7 @@ describe('running the queue', () => {
   });
 
   it('keeps the marks of complete files a page goes without seeing saved, and the next start writes them first', async () => {
-    const stored = new Map<string, string>();
-    vi.stubGlobal('localStorage', {
-      getItem: (k: string) => stored.get(k) ?? null,
-      setItem: (k: string, v: string) => void stored.set(k, String(v)),
-      removeItem: (k: string) => void stored.delete(k),
-    });
+    const stored = stubLocalStorage();
     try {
       for (let n = 1; n <= 4; n++) addBanner(n, pic(n));
       await settle();
@@ -269,14 +275,9 @@ describe('running the queue', () => {
   });
 
   it('keeps the kept marks while their write cannot be saved, and writes a batch that failed again', async () => {
-    const stored = new Map<string, string>([
+    const stored = stubLocalStorage([
       [queue.KEPT_MARKS_KEY, JSON.stringify([{ id: '1.jpg', loadTotal: 100, repoint: null }])],
     ]);
-    vi.stubGlobal('localStorage', {
-      getItem: (k: string) => stored.get(k) ?? null,
-      setItem: (k: string, v: string) => void stored.set(k, String(v)),
-      removeItem: (k: string) => void stored.delete(k),
-    });
     try {
       queue.addDowningFile('1.jpg', pic(1));
       await settle();
@@ -338,12 +339,7 @@ describe('running the queue', () => {
   });
 
   it('points the banner and album-cover copies at the local copies too, so a screen opened offline shows them', async () => {
-    const stored = new Map<string, string>();
-    vi.stubGlobal('localStorage', {
-      getItem: (k: string) => stored.get(k) ?? null,
-      setItem: (k: string, v: string) => void stored.set(k, String(v)),
-      removeItem: (k: string) => void stored.delete(k),
-    });
+    const stored = stubLocalStorage();
     stored.set(
       'clounm',
       JSON.stringify([

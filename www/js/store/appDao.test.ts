@@ -736,28 +736,6 @@ describe('where the connection runs', () => {
     expect(await storedIds(storage.files.get('early-lost')!)).toEqual([1, 2, 100]);
   });
 
-  /** A page's connection to the file `name`: `ask` resolves with a job's answer ('failed' for none). */
-  async function pageOn(name: string, files: import('./persist').DatabaseFiles) {
-    const { Connection } = await import('./connection');
-    const waiting = new Map<number, (r: unknown) => void>();
-    let next = 1;
-    const connection: InstanceType<typeof Connection> = new Connection(name, files, {
-      opened: () => {},
-      fresh: () => queueMicrotask(() => connection.frontDone()),
-      answers: (group) => group.forEach(([id, r]) => waiting.get(id)?.(r === undefined ? 'failed' : r)),
-      log: () => {},
-    });
-    return (sql: string) =>
-      new Promise<unknown>((resolve) => {
-        const id = next++;
-        waiting.set(id, resolve);
-        const operation: Operation = sql.startsWith('SELECT')
-          ? { op: 'query', table: 't', statement: [sql, []] }
-          : { op: 'run', table: 't', statement: [sql, []] };
-        connection.submit({ id, operation, answer: true });
-      });
-  }
-
   it('answers from the file it has when another page’s newer file cannot be read, and catches up at the next turn', async () => {
     const { memoryStorage } = await import('./persist');
     const storage = memoryStorage();
@@ -936,9 +914,9 @@ describe('lazy writes', () => {
     const { memoryStorage } = await import('./persist');
     const { Connection } = await import('./connection');
     const storage = memoryStorage();
-    const b = await pageOnFiles('lazy-two', memoryFiles(storage));
-    await b.ask('CREATE TABLE t (id integer)');
-    await b.ask('INSERT INTO t VALUES (1)');
+    const b = await pageOn('lazy-two', memoryFiles(storage));
+    await b('CREATE TABLE t (id integer)');
+    await b('INSERT INTO t VALUES (1)');
     const answers: number[] = [];
     const a = new Connection('lazy-two', memoryFiles(storage), {
       opened: () => {},
@@ -951,7 +929,7 @@ describe('lazy writes', () => {
     a.submit({ id: 2, operation: { op: 'run', table: 't', statement: ['UPDATE t SET id = id + 10', []] }, lazy: true });
     await new Promise((r) => setTimeout(r, 30));
     // the other page writes and saves while this page's lazy write waits for its save
-    await b.ask('INSERT INTO t VALUES (2)');
+    await b('INSERT INTO t VALUES (2)');
     a.submit({ id: 3, operation: { op: 'idle' }, answer: true });
     await vi.waitFor(() => expect(answers).toEqual([1, 3]), { timeout: 10_000 });
     const db = new (await loadEngine()).Database(storage.files.get('lazy-two'));
@@ -984,18 +962,18 @@ describe('lazy writes', () => {
   });
 });
 
-/** A page's connection to the file `name`; `ask` resolves with a job's answer ('failed' for none). */
-async function pageOnFiles(name: string, pageFiles: import('./persist').DatabaseFiles) {
+/** A page's connection to the file `name`: `ask` resolves with a job's answer ('failed' for none). */
+async function pageOn(name: string, files: import('./persist').DatabaseFiles) {
   const { Connection } = await import('./connection');
   const waiting = new Map<number, (r: unknown) => void>();
   let next = 1;
-  const connection: InstanceType<typeof Connection> = new Connection(name, pageFiles, {
+  const connection: InstanceType<typeof Connection> = new Connection(name, files, {
     opened: () => {},
     fresh: () => queueMicrotask(() => connection.frontDone()),
     answers: (group) => group.forEach(([id, r]) => waiting.get(id)?.(r === undefined ? 'failed' : r)),
     log: () => {},
   });
-  const ask = (sql: string) =>
+  return (sql: string) =>
     new Promise<unknown>((resolve) => {
       const id = next++;
       waiting.set(id, resolve);
@@ -1004,5 +982,4 @@ async function pageOnFiles(name: string, pageFiles: import('./persist').Database
         : { op: 'run', table: 't', statement: [sql, []] };
       connection.submit({ id, operation, answer: true });
     });
-  return { ask };
 }
