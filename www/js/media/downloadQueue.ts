@@ -441,28 +441,15 @@ export const MARK_INTERVAL_MS = 50;
 /** Most rows one statement changes (each row binds a few values). */
 const MARKS_PER_STATEMENT = 200;
 
-/** Per referring table and column: remote address → local path, to be written. */
-const repoints = new Map<string, { table: string; field: string; paths: Map<string, string> }>();
-/** Download ids to be marked done, with their completion mark. */
-const doneMarks = new Map<string, number | null>();
 let markTimer: ReturnType<typeof setTimeout> | null = null;
 let lastFlush = -Infinity;
-
-const repointKey = (table: string, field: string) => `${table}\u0000${field}`;
-
-function repointsOf(ref: { table: string; field: string }): Map<string, string> {
-  const k = repointKey(ref.table, ref.field);
-  let group = repoints.get(k);
-  if (!group) repoints.set(k, (group = { ...ref, paths: new Map() }));
-  return group.paths;
-}
 
 /** Writes the marks now when the last batch is long enough ago, else when it will be. */
 function scheduleMarks(): void {
   if (markTimer) return;
   const wait = lastFlush + MARK_INTERVAL_MS - now();
   if (wait <= 0) flushMarks();
-  else markTimer = setTimeout(flushMarks, wait);
+  else markTimer = setTimeout(() => flushMarks(), wait);
 }
 
 function now(): number {
@@ -476,17 +463,29 @@ function now(): number {
  * arrive then costs a save of the whole database now and then, not one per batch. The queue's
  * end, and a page that goes, wait for the store to be idle, which saves them; what a page that
  * goes has not seen saved is kept in the key-value store as well (`keepUnsavedMarks`).
+ * `onSaved` runs once they are saved.
  */
-export function flushMarks(): void {
+export function flushMarks(onSaved?: () => void): void {
   if (markTimer) clearTimeout(markTimer);
   markTimer = null;
-  if (doneMarks.size === 0) return;
+  if (marked.size === 0) return;
   lastFlush = now();
   const batch = [...marked.values()];
   marked.clear();
+  // per referring table and column: remote address → local path; per id: its completion mark
+  const repoints = new Map<string, { table: string; field: string; paths: Map<string, string> }>();
+  const doneMarks = new Map<string, number | null>();
+  for (const file of batch) {
+    doneMarks.set(file.id, file.loadTotal);
+    if (!file.repoint) continue;
+    const [t, field, url, localPath] = file.repoint;
+    const k = `${t}\u0000${field}`;
+    if (!repoints.has(k)) repoints.set(k, { table: t, field, paths: new Map() });
+    repoints.get(k)!.paths.set(url, localPath);
+  }
   const none = new Map<string, string>();
-  const banners = repoints.get(repointKey('t_banner', 'url'))?.paths ?? none;
-  const covers = repoints.get(repointKey('t_shareType', 'pic'))?.paths ?? none;
+  const banners = repoints.get('t_banner\u0000url')?.paths ?? none;
+  const covers = repoints.get('t_shareType\u0000pic')?.paths ?? none;
   if (banners.size > 0 || covers.size > 0) copies.repointPictures(banners, covers);
   for (const { table: t, field, paths } of repoints.values()) {
     const updates = Array.from(paths, ([url, localPath]) => ({ key: url, set: { [field]: localPath } }));
@@ -494,17 +493,14 @@ export function flushMarks(): void {
       appDao.dbUpdateEach(t, field, updates.slice(i, i + MARKS_PER_STATEMENT), undefined, { lazy: true });
     }
   }
-  repoints.clear();
   const done = Array.from(doneMarks, ([id, loadTotal]) => ({ key: id, set: { isDown: 1, loadTotal } }));
-  doneMarks.clear();
-  const number = ++batches;
-  unsavedMarks.set(number, batch);
+  unsavedMarks.add(batch);
   // The done marks go last: once their last statement is saved, so is the whole batch (the store
   // saves its jobs in order). One that could not be saved is written again in the next batch.
   const saved = (error?: unknown) => {
-    if (!unsavedMarks.delete(number)) return;
-    if (!error) return batchSaved.get(number)?.();
-    for (const file of batch) if (!marked.has(file.id)) mark(file);
+    if (!unsavedMarks.delete(batch)) return;
+    if (!error) return onSaved?.();
+    for (const file of batch) if (!marked.has(markKey(file))) mark(file);
     scheduleMarks();
   };
   for (let i = 0; i < done.length; i += MARKS_PER_STATEMENT) {
@@ -522,17 +518,16 @@ interface FileMark {
   repoint: readonly [table: string, field: string, url: string, localPath: string] | null;
 }
 
-/** The files marked since the last batch, by id. */
+/** The files marked since the last batch, in the order marked, by id and remote address (two addresses may share a file). */
 const marked = new Map<string, FileMark>();
+
+const markKey = (file: FileMark) => `${file.id}\u0000${file.repoint?.[2] ?? ''}`;
 
 /** Puts one file's marks among those the next batch writes. */
 function mark(file: FileMark): void {
-  marked.set(file.id, file);
-  doneMarks.set(file.id, file.loadTotal);
-  if (file.repoint) {
-    const [t, field, url, localPath] = file.repoint;
-    repointsOf({ table: t, field }).set(url, localPath);
-  }
+  const k = markKey(file);
+  marked.delete(k);
+  marked.set(k, file);
 }
 
 /* ---- marks a page could not see saved ---- */
@@ -546,11 +541,8 @@ function mark(file: FileMark): void {
  */
 export const KEPT_MARKS_KEY = 'downLoadMarksKept';
 
-/** The batches of marks handed to the store and not seen saved yet, by number. */
-const unsavedMarks = new Map<number, FileMark[]>();
-/** What to do once a batch is saved, by number. */
-const batchSaved = new Map<number, () => void>();
-let batches = 0;
+/** The batches of marks handed to the store and not seen saved yet. */
+const unsavedMarks = new Set<FileMark[]>();
 
 /** The kept marks, those of a shape not theirs (or of a table the schema lacks) left out. */
 function keptMarks(): FileMark[] {
@@ -575,8 +567,8 @@ export function keepUnsavedMarks(): void {
   const unsaved = [...unsavedMarks.values()].flat().filter((file) => file.loadTotal === 100);
   if (unsaved.length === 0) return;
   // each file once, as last marked
-  const kept = new Map(keptMarks().map((file) => [file.id, file]));
-  for (const file of unsaved) kept.set(file.id, file);
+  const kept = new Map(keptMarks().map((file) => [markKey(file), file]));
+  for (const file of unsaved) kept.set(markKey(file), file);
   kv.setJSON(KEPT_MARKS_KEY, [...kept.values()]);
 }
 
@@ -587,13 +579,10 @@ function takeKeptMarks(): void {
   const kept = keptMarks();
   if (kept.length === 0) return kv.remove(KEPT_MARKS_KEY);
   for (const file of kept) mark(file);
-  const number = batches + 1;
   // Forgotten once saved, unless another page has kept more meanwhile.
-  batchSaved.set(number, () => {
-    batchSaved.delete(number);
+  flushMarks(() => {
     if (kv.get(KEPT_MARKS_KEY) === text) kv.remove(KEPT_MARKS_KEY);
   });
-  flushMarks();
 }
 
 /** True when the picture's address (as written, or as resolved) ends with the file's name. */
@@ -632,12 +621,8 @@ export function resetDownloadQueue(): void {
   if (markTimer) clearTimeout(markTimer);
   markTimer = null;
   lastFlush = -Infinity;
-  repoints.clear();
-  doneMarks.clear();
   marked.clear();
   unsavedMarks.clear();
-  batchSaved.clear();
-  batches = 0;
   cacheView = null;
   fileRoot = null;
   planned.clear();
