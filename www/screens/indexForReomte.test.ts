@@ -636,6 +636,55 @@ describe('transport failures and later passes', () => {
   });
 });
 
+describe('the home menus of a pass', () => {
+  /** The column tiles drawn now (the menus' lists added to the test page). */
+  const drawnTiles = () => document.querySelectorAll('#columnTiles li').length;
+  const withMenuLists = () =>
+    document.body.insertAdjacentHTML('beforeend', '<ul id="columnTiles"></ul><ul id="moreList"></ul>');
+
+  it('are drawn once every category request is over, and before the pass is marked done', async () => {
+    const { home, reply, kv } = await loadHome();
+    withMenuLists();
+    const tilesAtDone: number[] = [];
+    const set = kv.set.bind(kv);
+    vi.spyOn(kv, 'set').mockImplementation((key, value) => {
+      if (key === 'init_succ') tilesAtDone.push(drawnTiles());
+      return set(key, value);
+    });
+    home.updateFromServer();
+    for (const step of FIRST) await reply(step[0], body(step), step[1]);
+    const [last, ...others] = [...CATS].reverse();
+    for (const step of others) await reply(step[0], body(step), step[1]);
+    expect(drawnTiles()).toBe(0);
+    // the last one refused: its report, the pass's last, comes before the request is over
+    await reply(last[0], { code: 0, mess: 'no' }, last[1]);
+    expect(tilesAtDone).toEqual([COLUMNS.length - 1]);
+    expect(drawnTiles()).toBe(COLUMNS.length - 1);
+  });
+
+  it('a category request that fails is over: the menus do not wait for it', async () => {
+    const { home, reply } = await loadHome();
+    withMenuLists();
+    home.updateFromServer();
+    for (const step of FIRST) await reply(step[0], body(step), step[1]);
+    for (const step of CATS.slice(1)) await reply(step[0], body(step), step[1]);
+    expect(drawnTiles()).toBe(0);
+    await reply(CATS[0][0], 'down', CATS[0][1], 0);
+    expect(drawnTiles()).toBe(COLUMNS.length - 1);
+  });
+
+  it('a category request that does not answer holds them back a second at most', async () => {
+    const { home, reply } = await loadHome();
+    withMenuLists();
+    home.updateFromServer();
+    for (const step of FIRST) await reply(step[0], body(step), step[1]);
+    for (const step of CATS.slice(1)) await reply(step[0], body(step), step[1]);
+    expect(drawnTiles()).toBe(0);
+    await vi.advanceTimersByTimeAsync(home.MENUS_AT_LATEST_MS);
+    expect(drawnTiles()).toBe(COLUMNS.length - 1);
+  });
+});
+
 describe('on a phone', () => {
   it('queues banner and album pictures with their local paths and marks the entries', async () => {
     const { home, kv, reply, rows } = await loadHome({ ua: ANDROID, device: { available: true } });

@@ -219,6 +219,7 @@ export function inforGetSucess_column(reply?: ServerReply | null, report: Report
   if (refused('column', checked, reply)) return report();
   const pass = sync.pass;
   const columns = checked.data;
+  let asked = 0;
   // Every category request of the pass is in flight at once: the browser queues them on its
   // own few connections to the server, and no reply waits for another to be read.
   for (const col of columns) {
@@ -226,21 +227,50 @@ export function inforGetSucess_column(reply?: ServerReply | null, report: Report
     if (!system) continue;
     if (system === 'productType') texts.set('productListDisType', col.display_type);
     const handler = categoryHandlers[system];
-    inforGet({ system, cid: col.id as string | number }, ofPass(pass, handler));
+    inforGet({ system, cid: col.id as string | number }, ofPass(pass, handler), undefined, categoryOver(pass));
     sync.init_cf += 1;
+    asked += 1;
   }
   appDao.dbInsertArray('t_column', columns, true, null, report);
   copies.setColumns(columns as unknown as Column[]);
-  redrawMenusNextFrame();
+  oweMenus(asked);
 }
 
+/** The longest the home menus wait for the category requests of the column reply. */
+export const MENUS_AT_LATEST_MS = 1000;
+
 /**
- * The home menus are redrawn from "clounm" just before the next frame, so that the category
- * requests issued above go out, and the replies already in are handled, before the page is
- * laid out anew.
+ * The home menus are redrawn from "clounm" once the category requests the column reply issued
+ * have all been answered (or have failed), not right after the column reply: drawing the tiles
+ * and the more panel, and laying the page out, would hold up the handling of the category
+ * replies, which is what the pass waits for, and the menus show nothing of them. A request
+ * that does not answer holds the drawing back for `MENUS_AT_LATEST_MS` at most, and a pass
+ * that ends first draws them as it ends.
  */
-function redrawMenusNextFrame(): void {
-  requestAnimationFrame(() => buildMenuList());
+const menus = { owed: false, open: 0, timer: null as ReturnType<typeof setTimeout> | null };
+
+function oweMenus(open: number): void {
+  menus.owed = true;
+  menus.open = open;
+  if (open === 0) return drawOwedMenus();
+  menus.timer ??= setTimeout(drawOwedMenus, MENUS_AT_LATEST_MS);
+}
+
+/** Counts one category request of the pass `pass` as over, answered or not. */
+function categoryOver(pass: number): () => void {
+  return () => {
+    if (pass !== sync.pass || !menus.owed) return;
+    menus.open -= 1;
+    if (menus.open <= 0) drawOwedMenus();
+  };
+}
+
+function drawOwedMenus(): void {
+  if (menus.timer !== null) clearTimeout(menus.timer);
+  menus.timer = null;
+  if (!menus.owed) return;
+  menus.owed = false;
+  buildMenuList();
 }
 
 /** Replaces a column's category rows and copy; reports after the write, or at once when empty. */
@@ -374,6 +404,7 @@ const categoryHandlers = {
 export function init_cF(): void {
   sync.t_CF += 1;
   if (sync.t_CF !== sync.init_cf) return;
+  drawOwedMenus();
   if (page.sysError === 0 || page.sysError === '') {
     texts.set('init_succ', 'true');
     setLastUpdateTimeByTypeId(lastUpdateTimeByTypeId, now());
