@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserTests, platformClass } from '../bridge/platform';
 import { format } from './format';
 import { Request } from './global';
+import { dataRequestUrl } from './request';
 
 describe('Request', () => {
   it.each([
@@ -15,6 +16,24 @@ describe('Request', () => {
     ['', 'cid', null],
   ])('%s gives %s = %s', (search, key, expected) => {
     expect(Request(key, search)).toBe(expected);
+  });
+});
+
+describe("a data request's address", () => {
+  it("carries the common parameters first, then the data set's, each read back as given", () => {
+    const params = {
+      system: 'news',
+      cid: 0,
+      word: '红茶 & 绿茶=+%#?/',
+      update: '2026-06-15 09:00:00',
+      none: null,
+      gone: undefined,
+    };
+    const url = new URL(dataRequestUrl(params));
+    expect(`${url.origin}${url.pathname}`).toMatch(/\/front\/app\/appDataAction\.do$/);
+    expect([...url.searchParams.keys()]).toEqual(['key', 'domain', 'langid', 'system', 'cid', 'word', 'update']);
+    for (const name of ['system', 'cid', 'word', 'update'] as const)
+      expect(url.searchParams.get(name)).toBe(String(params[name]));
   });
 });
 

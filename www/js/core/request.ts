@@ -34,14 +34,20 @@ export function onRequestFailure(show: (label: string) => void): () => void {
   return () => void failureShown.delete(show);
 }
 
-/** The parameters every data request carries, then the data set's own. */
+/**
+ * The parameters every data request carries, then the data set's own. (Joined by hand: a
+ * `URLSearchParams` costs several times as much, and the home pass builds some forty of these
+ * addresses in one task.)
+ */
 export function dataRequestUrl(param: RequestParams): string {
-  const query = new URLSearchParams();
   const all: RequestParams = { key: appConfig.key, domain: appConfig.domain, langid: appConfig.langid, ...param };
-  for (const [name, value] of Object.entries(all)) {
-    if (value !== undefined && value !== null) query.append(name, String(value));
+  let query = '';
+  for (const name of Object.keys(all)) {
+    const value = all[name];
+    if (value === undefined || value === null) continue;
+    query += `${query ? '&' : ''}${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`;
   }
-  return `${remoteUrl}?${query.toString()}`;
+  return `${remoteUrl}?${query}`;
 }
 
 /** Replies longer than this are read, parsed and handled in separate tasks. */
