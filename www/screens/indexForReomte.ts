@@ -220,17 +220,20 @@ export function inforGetSucess_column(reply?: ServerReply | null, report: Report
   const pass = sync.pass;
   const columns = checked.data;
   let asked = 0;
+  // the display style of the last products column is the one kept (stored once, after the loop)
+  let productListDisType: { value: unknown } | null = null;
   // Every category request of the pass is in flight at once: the browser queues them on its
   // own few connections to the server, and no reply waits for another to be read.
   for (const col of columns) {
     const system = categorySystem(col.type);
     if (!system) continue;
-    if (system === 'productType') texts.set('productListDisType', col.display_type);
+    if (system === 'productType') productListDisType = { value: col.display_type };
     const handler = categoryHandlers[system];
     inforGet({ system, cid: col.id as string | number }, ofPass(pass, handler), undefined, categoryOver(pass));
     sync.init_cf += 1;
     asked += 1;
   }
+  if (productListDisType) texts.set('productListDisType', productListDisType.value);
   appDao.dbInsertArray('t_column', columns, true, null, report);
   copies.setColumns(columns as unknown as Column[]);
   oweMenus(asked);
