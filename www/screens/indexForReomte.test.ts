@@ -662,25 +662,25 @@ describe('the home menus of a pass', () => {
     expect(drawnTiles()).toBe(COLUMNS.length - 1);
   });
 
-  it('a category request that fails is over: the menus do not wait for it', async () => {
-    const { home, reply } = await loadHome();
+  type Load = Awaited<ReturnType<typeof loadHome>>;
+  it.each([
+    {
+      name: 'a category request that fails is over: the menus do not wait for it',
+      end: ({ reply }: Load) => reply(CATS[0][0], 'down', CATS[0][1], 0),
+    },
+    {
+      name: 'a category request that does not answer holds them back a second at most',
+      end: ({ home }: Load) => vi.advanceTimersByTimeAsync(home.MENUS_AT_LATEST_MS),
+    },
+  ])('$name', async ({ end }) => {
+    const loaded = await loadHome();
+    const { home, reply } = loaded;
     withMenuLists();
     home.updateFromServer();
     for (const step of FIRST) await reply(step[0], body(step), step[1]);
     for (const step of CATS.slice(1)) await reply(step[0], body(step), step[1]);
     expect(drawnTiles()).toBe(0);
-    await reply(CATS[0][0], 'down', CATS[0][1], 0);
-    expect(drawnTiles()).toBe(COLUMNS.length - 1);
-  });
-
-  it('a category request that does not answer holds them back a second at most', async () => {
-    const { home, reply } = await loadHome();
-    withMenuLists();
-    home.updateFromServer();
-    for (const step of FIRST) await reply(step[0], body(step), step[1]);
-    for (const step of CATS.slice(1)) await reply(step[0], body(step), step[1]);
-    expect(drawnTiles()).toBe(0);
-    await vi.advanceTimersByTimeAsync(home.MENUS_AT_LATEST_MS);
+    await end(loaded);
     expect(drawnTiles()).toBe(COLUMNS.length - 1);
   });
 });
