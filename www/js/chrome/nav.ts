@@ -1,4 +1,5 @@
 /** Addresses of the app's screens and moving between them. */
+import { uriComponent } from '../core/format';
 import type { ScreenName } from '../screens';
 
 export type ScreenParams = readonly (readonly [string, string | number | null | undefined])[];
@@ -10,7 +11,7 @@ export type ScreenParams = readonly (readonly [string, string | number | null | 
 export function screenUrl(screen: ScreenName, params: ScreenParams = []): string {
   const query = params
     .filter(([, v]) => v !== null && v !== undefined)
-    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .map(([k, v]) => `${k}=${uriComponent(String(v))}`)
     .join('&');
   return query ? `${screen}.html?${query}` : `${screen}.html`;
 }

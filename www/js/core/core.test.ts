@@ -35,6 +35,18 @@ describe("a data request's address", () => {
     for (const name of ['system', 'cid', 'word', 'update'] as const)
       expect(url.searchParams.get(name)).toBe(String(params[name]));
   });
+
+  it('sends a lone surrogate (a text cut inside a pair) as U+FFFD, and a whole pair as it is', () => {
+    const url = new URL(
+      dataRequestUrl({ system: 'news', a: '7\ud800', b: '\udc00x', c: '茶\ud83c\udf75', d: '\ud83c' }),
+    );
+    expect(['a', 'b', 'c', 'd'].map((name) => url.searchParams.get(name))).toEqual([
+      '7\ufffd',
+      '\ufffdx',
+      '茶\ud83c\udf75',
+      '\ufffd',
+    ]);
+  });
 });
 
 describe('format', () => {

@@ -34,3 +34,18 @@ export const TIME_PATTERN = 'yyyy-MM-dd hh:mm:ss';
 export function now(): string {
   return format(new Date(), TIME_PATTERN);
 }
+
+/** A UTF-16 unit of a pair standing alone (a text cut in the middle of a pair, say). */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * Text as one part of an address, percent-encoded as UTF-8. A lone surrogate goes as U+FFFD, as
+ * a form would send it: `encodeURIComponent` throws on one, and a server's text may hold one.
+ */
+export function uriComponent(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+  }
+}

@@ -10,7 +10,7 @@ import { getBridge, type PushNotification, type PushService } from '../bridge/in
 import { appConfig, appVersionActionUrl, PushServerURL, storeLookupUrl } from '../settings/config';
 import { texts } from '../settings/copies';
 import { log, logError } from '../settings/log';
-import { format, TIME_PATTERN } from './format';
+import { format, TIME_PATTERN, uriComponent } from './format';
 import { app_confirm, onLifecycle } from './global';
 import { checkTime, getLastUpdateTimeByTypeId, isSuccess, netIsOk, setLastUpdateTimeByTypeId } from './request';
 
@@ -41,7 +41,7 @@ export function setPushOpener(next: Opener): Opener {
 
 /** The address of the message screen for a push message, asking it to refresh from the server. */
 export function pushMessageUrl(id: string): string {
-  return `displaypushinfo.html?update=1&id=${encodeURIComponent(id)}`;
+  return `displaypushinfo.html?update=1&id=${uriComponent(id)}`;
 }
 
 function openPushMessage(id: string): void {

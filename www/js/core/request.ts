@@ -3,7 +3,7 @@ import { appConfig, remoteUrl } from '../settings/config';
 import { kv } from '../settings/kv';
 import { log, logError, redact } from '../settings/log';
 import { Browser, getBridge } from '../bridge/index';
-import { format, TIME_PATTERN } from './format';
+import { format, TIME_PATTERN, uriComponent } from './format';
 import { closeLaoding } from './overlay';
 import { page } from './page';
 import { isPlainObject, parseReply, REPLY_LIMITS, type Parsed } from './replies';
@@ -45,7 +45,7 @@ export function dataRequestUrl(param: RequestParams): string {
   for (const name of Object.keys(all)) {
     const value = all[name];
     if (value === undefined || value === null) continue;
-    query += `${query ? '&' : ''}${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`;
+    query += `${query ? '&' : ''}${uriComponent(name)}=${uriComponent(String(value))}`;
   }
   return `${remoteUrl}?${query}`;
 }
