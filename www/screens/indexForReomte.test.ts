@@ -662,6 +662,20 @@ describe('the home menus of a pass', () => {
     expect(drawnTiles()).toBe(COLUMNS.length - 1);
   });
 
+  it("wait for the running pass's category requests, not for an earlier pass's", async () => {
+    const { home, reply } = await loadHome();
+    withMenuLists();
+    home.updateFromServer();
+    for (const step of FIRST) await reply(step[0], body(step), step[1]);
+    home.updateFromServer(); // a pull-down while the first pass's categories are still out
+    for (const step of FIRST) await reply(step[0], body(step), step[1]);
+    // the earlier pass's requests were asked first, so they answer first here
+    for (const step of CATS) await reply(step[0], body(step), step[1]);
+    expect(drawnTiles()).toBe(0);
+    for (const step of CATS) await reply(step[0], body(step), step[1]);
+    expect(drawnTiles()).toBe(COLUMNS.length - 1);
+  });
+
   type Load = Awaited<ReturnType<typeof loadHome>>;
   it.each([
     {

@@ -256,7 +256,8 @@ function oweMenus(open: number): void {
   menus.owed = true;
   menus.open = open;
   if (open === 0) return drawOwedMenus();
-  menus.timer ??= setTimeout(drawOwedMenus, MENUS_AT_LATEST_MS);
+  if (menus.timer !== null) clearTimeout(menus.timer);
+  menus.timer = setTimeout(drawOwedMenus, MENUS_AT_LATEST_MS);
 }
 
 /** Counts one category request of the pass `pass` as over, answered or not. */
