@@ -162,13 +162,21 @@ function query(db: Database, [sql, values]: Bound): Row[] {
   return rows;
 }
 
+/**
+ * Begins, commits or rolls back a transaction. The statements are kept like any other: `exec`
+ * would parse each again, which costs more than running it (two of them for every job).
+ */
+function control(db: Database, sql: 'BEGIN' | 'COMMIT' | 'ROLLBACK'): void {
+  run(db, [sql, []]);
+}
+
 /** Runs `body` in a transaction of its own; the transaction commits whatever `body` managed. */
 function transaction<T>(db: Database, body: () => T): T {
-  db.exec('BEGIN');
+  control(db, 'BEGIN');
   try {
     return body();
   } finally {
-    db.exec('COMMIT');
+    control(db, 'COMMIT');
   }
 }
 
@@ -234,7 +242,7 @@ export function runJob(db: Database, operation: Operation, logger: Logger): JobR
       // whole transaction rolls back and the stored rows stay as they were. A plain batch keeps
       // every record that could be written.
       const whole = operation.remove !== null;
-      db.exec('BEGIN');
+      control(db, 'BEGIN');
       try {
         if (operation.remove) run(db, operation.remove);
         for (const { into, rows } of operation.inserts) {
@@ -248,11 +256,11 @@ export function runJob(db: Database, operation: Operation, logger: Logger): JobR
             }
           }
         }
-        db.exec('COMMIT');
+        control(db, 'COMMIT');
       } catch (err) {
         failed(err);
         try {
-          db.exec('ROLLBACK');
+          control(db, 'ROLLBACK');
           if (whole) logger('error', `${operation.table}: replacement rolled back, stored rows kept`);
         } catch {
           // the engine ended the transaction itself
