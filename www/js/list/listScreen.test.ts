@@ -467,6 +467,40 @@ describe('a stored reply', () => {
     expect(entries().map((e) => e.textContent)).toEqual(['新闻 2', '新闻 1']);
   });
 
+  describe('a reply that replaces the whole table', () => {
+    const whole = () => config({ request: { system: 'news', refreshKey: REFRESH_KEY, replace: 'all' } });
+
+    it.each([
+      { name: 'no data', reply: { code: 1 } },
+      { name: 'data null', reply: { code: 1, data: null } },
+      { name: 'data empty text', reply: { code: '1', data: '' } },
+    ])('with $name: the alert, the stored rows kept, the refresh time unchanged', async ({ reply }) => {
+      await seed(newsRows(2, 21));
+      setLastUpdateTimeByTypeId(REFRESH_KEY, '2020-01-01 00:00:00');
+      screen = listScreen(whole());
+      screen.start();
+      await settle();
+      screen.inforGetSucess(reply);
+      await settle();
+      expect(alerts).toEqual(['服务器访问错误！']);
+      expect((await rowsOf('t_news')).map((r) => r.id)).toEqual([1, 2]);
+      expect(getLastUpdateTimeByTypeId(REFRESH_KEY)).toBe('2020-01-01 00:00:00');
+    });
+
+    it('with an empty list: the table emptied and the refresh time set', async () => {
+      await seed(newsRows(2, 21));
+      screen = listScreen(whole());
+      screen.start();
+      await settle();
+      screen.inforGetSucess({ code: 1, data: [] });
+      await settle();
+      await settle();
+      expect(alerts).toEqual([]);
+      expect(await rowsOf('t_news')).toEqual([]);
+      expect(getLastUpdateTimeByTypeId(REFRESH_KEY)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    });
+  });
+
   it('an empty list sets the refresh time and does not redraw', async () => {
     await seed(newsRows(2, 21));
     setLastUpdateTimeByTypeId(REFRESH_KEY, '');

@@ -575,7 +575,7 @@ export class ListScreen {
   inforGetSucess(reply: ServerReply | null): void {
     const request = this.config.request;
     if (!this.alive || !request) return;
-    const checked = checkListReply(reply, this.config.table);
+    const checked = checkListReply(reply, this.config.table, request.replace === 'all');
     if (!checked.ok) {
       if (checked.why === 'malformed') logError(`list reply of ${request.system} has the wrong shape: nothing stored`);
       this.finishUpdate();

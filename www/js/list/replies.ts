@@ -30,11 +30,15 @@ export function isRowId(value: unknown): boolean {
 /**
  * Checks a list reply: success, and `data` absent, null or a list of records with whole-number
  * ids. Returns the rows cut to the table's columns and plain values (text, number, null).
+ *
+ * A reply that is to replace the whole table (`whole`) must hold a list, empty or not: one with no
+ * list at all says nothing about the rows stored, so it must not empty the table.
  */
-export function checkListReply(reply: ServerReply | null | undefined, table: string): CheckedReply {
+export function checkListReply(reply: ServerReply | null | undefined, table: string, whole = false): CheckedReply {
   if (!isSuccess(reply)) return { ok: false, why: 'refused' };
   const data = reply.data;
-  if (data === undefined || data === null || data === '') return { ok: true, rows: [] };
+  if (data === undefined || data === null || data === '')
+    return whole ? { ok: false, why: 'malformed' } : { ok: true, rows: [] };
   if (!Array.isArray(data)) return { ok: false, why: 'malformed' };
   const columns = replyColumns(table);
   const rows: Row[] = [];
