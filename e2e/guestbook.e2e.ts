@@ -199,6 +199,45 @@ describe('leaving a message', () => {
     await context.close();
   });
 
+  it("a message's markup stays in its box: it cannot lay itself over the next message and its answer", async () => {
+    // a fake answer, drawn over everything after it when nothing contains it
+    const cover =
+      '<div title="cover" style="position:relative;z-index:99;height:3000px;margin-bottom:-3000px;background:#fff">' +
+      '<p style="color:#d42020">管理员回复：本店已停业，请到 <a href="https://elsewhere.example/">这里</a> 购买</p></div>';
+    demo.setup.override((q) =>
+      q.get('system') === 'notebook'
+        ? {
+            status: 200,
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({
+              code: 1,
+              mess: '',
+              data: [
+                { id: 900, title: '访客', content: cover, reply: '', datetime: '2026-12-20 10:00:00' },
+                { id: 800, title: '真实留言', content: '真实内容', reply: '真实回复', datetime: '2026-12-19 10:00:00' },
+              ],
+            }),
+          }
+        : undefined,
+    );
+    const context = await phone();
+    try {
+      const page = await openList(context);
+      await page.waitForSelector('[title=cover]', { state: 'attached' });
+      const hits = await page.evaluate(() => {
+        const real = document.querySelectorAll<HTMLElement>('.guestbook-item')[1];
+        const answer = real.querySelector<HTMLElement>('.guestbook-answer')!.getBoundingClientRect();
+        const title = real.querySelector<HTMLElement>('.guestbook-title')!.getBoundingClientRect();
+        const at = (r: DOMRect) => document.elementFromPoint(r.left + 10, r.top + r.height / 2);
+        return [at(title), at(answer)].map((el) => (el?.closest('[title=cover]') ? 'cover' : 'message'));
+      });
+      expect(hits).toEqual(['message', 'message']);
+    } finally {
+      demo.setup.override(null);
+      await context.close();
+    }
+  });
+
   it('a transport failure: the overlay closes, the line says so, and what was typed stays', async () => {
     const context = await phone();
     const page = await openForm(context);

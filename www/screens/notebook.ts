@@ -5,7 +5,7 @@
 import '../js/core/index';
 import { pageMenusSetter } from '../js/chrome/index';
 import { listScreen } from '../js/list/index';
-import { sanitizeRichText } from '../js/media/richText';
+import { renderRichText } from '../js/media/richText';
 import { html_decode } from '../js/media/stored';
 import type { Row } from '../js/store/appDao';
 
@@ -21,8 +21,10 @@ function text(value: unknown): string {
 
 /**
  * One message: its title, date, content and, when the company answered, the answer in red. The
- * title and date go in as text; the content and answer (stored encoded) are decoded and
- * sanitized. Entries are not tappable.
+ * title and date go in as text; the content and answer (stored encoded) are decoded and rendered
+ * as rich text: sanitized, kept inside their own boxes (a visitor's markup cannot lay itself over
+ * other messages or the company's answers) and their links opened outside the app. Entries are
+ * not tappable.
  */
 export function madeItem(row: Row): HTMLElement {
   const item = document.createElement('div');
@@ -35,7 +37,7 @@ export function madeItem(row: Row): HTMLElement {
   date.textContent = text(row.datetime).slice(0, DATE_LENGTH);
   const content = document.createElement('div');
   content.className = 'guestbook-content';
-  content.innerHTML = sanitizeRichText(html_decode(text(row.content)));
+  renderRichText(content, html_decode(text(row.content)));
   item.append(title, date, content);
   const reply = html_decode(text(row.reply));
   if (reply !== '') {
@@ -44,9 +46,9 @@ export function madeItem(row: Row): HTMLElement {
     const label = document.createElement('span');
     label.className = 'guestbook-answer-label';
     label.textContent = ANSWER_LABEL;
-    const body = document.createElement('span');
-    body.innerHTML = sanitizeRichText(reply);
-    answer.append(label, body);
+    answer.append(label);
+    // the answer's box holds the label too, so the answer's text runs on after it
+    renderRichText(answer, reply, { append: true });
     item.append(answer);
   }
   return item;
