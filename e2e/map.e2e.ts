@@ -171,7 +171,7 @@ describe('where the locations come from', () => {
     await context.close();
   });
 
-  it('markup in titles and contents is sanitized: kept where harmless, nothing of it runs', async () => {
+  it('markup in titles and contents is sanitized: kept where harmless, nothing of it runs, each in its own box', async () => {
     const { context, page } = await synced();
     await page.evaluate(() => {
       const hostile = [
@@ -193,6 +193,11 @@ describe('where the locations come from', () => {
     await page.click('.map-list > img');
     expect(await page.locator('.map-list-entry').innerText()).toBe('总部 茶园');
     expect(await page.locator('[onerror], script:not([src]), a[href^="javascript"]').count()).toBe(0);
+    // nothing of the markup is laid out or painted outside its box
+    const contained = await page.$$eval('.map-info-title, .map-info-content, .map-list-entry', (els) =>
+      els.map((e) => getComputedStyle(e).contain),
+    );
+    expect(contained).toEqual(['layout paint', 'layout paint', 'layout paint']);
     await page.click('.leaflet-marker-icon');
     expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
     await context.close();
