@@ -537,6 +537,23 @@ describe('replies not of their form are refusals that keep what is stored', () =
     ]);
   });
 
+  it('a basic record without some members leaves their copies as they were, and takes the others', async () => {
+    const { home, kv, reply } = await loadHome();
+    kv.set('tel', '老号码:0599-0');
+    kv.set('ismember', '1');
+    kv.set('logo', 'http://cdn.example/old.png');
+    home.updateFromServer();
+    for (const step of [...FIRST, ...CATS])
+      await reply(step[0], step[0] === 'basic' ? ok({ id: 7, logo: '', productListType: 0 }) : body(step), step[1]);
+    expect(kv.get('init_succ')).toBe('true');
+    expect([kv.get('tel'), kv.get('ismember'), kv.get('logo'), kv.get('productListType')]).toEqual([
+      '老号码:0599-0',
+      '1',
+      '',
+      '0',
+    ]);
+  });
+
   it('handles a column reply that comes with the banners first: the banners are stored a task later', async () => {
     const { home, core, calls, kv, reply } = await loadHome();
     const stored: string[] = [];

@@ -180,6 +180,8 @@ function queuePictures(fs: PersistentFileSystem, urls: unknown[], table: string,
 // ---------------------------------------------------------------- reply handlers
 
 const BASIC_FIELDS = columnsOf('t_basic');
+/** The basic record's members copied into the key-value store, under their own names. */
+const BASIC_COPIES = ['logo', 'ismember', 'tel', 'productListType'] as const;
 
 /** Reply of "basic": the company's record, its phone list and flags. */
 export function inforGetSucess_basic(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
@@ -204,10 +206,9 @@ export function inforGetSucess_basic(reply?: ServerReply | null, report: Report 
   for (const f of fields) if (Object.hasOwn(data, f) && data[f] !== undefined) record[f] = data[f];
   record.id = '0';
   appDao.dbInsertArray('t_basic', record, true, null, report);
-  texts.set('logo', data.logo);
-  texts.set('ismember', data.ismember);
-  texts.set('tel', data.tel);
-  texts.set('productListType', data.productListType);
+  // Copied as received; a member the record does not carry says nothing of its value, so its
+  // copy stays (a record cut short would otherwise take the phone list and the member centre).
+  for (const key of BASIC_COPIES) if (data[key] !== undefined) texts.set(key, data[key]);
   buildTelList();
 }
 
