@@ -6,6 +6,7 @@
 import { isSuccess } from '../core/request';
 import { memberData, memberPost, rememberMember, resendToken, type MemberAction } from '../core/member';
 import { closeLaoding, showLaoding } from '../core/overlay';
+import { redact } from '../settings/log';
 import { openScreen, screenUrl } from './nav';
 
 /** The screen's texts for an answer that is no success. */
@@ -34,7 +35,8 @@ export function sendMember(
     fields,
     (reply) => {
       settled();
-      const mess = typeof reply.mess === 'string' ? reply.mess : '';
+      // shown text never carries the application key, whoever quotes it
+      const mess = typeof reply.mess === 'string' ? redact(reply.mess) : '';
       closeLaoding();
       if (!isSuccess(reply)) {
         show(texts.refused, `${mess}${texts.retry}`);

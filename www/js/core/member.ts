@@ -61,9 +61,16 @@ function asServerReply(value: unknown): ServerReply | null {
 }
 
 /**
+ * The longest a login or registration waits for its answer: a server that takes the connection
+ * and never answers counts as no answer, so the visitor is told and may try again.
+ */
+export const MEMBER_POST_LIMIT_MS = 20_000;
+
+/**
  * Posts a login or registration (form fields, JSON reply). `onReply` gets the server reply,
- * whose `code` the caller tests; `onFail` runs when no server reply came (no connection, or an
- * answer that is not a server reply).
+ * whose `code` the caller tests; `onFail` runs when no server reply came (no connection, no
+ * answer within `MEMBER_POST_LIMIT_MS`, or an answer that is not a server reply). One of the
+ * two runs, once.
  */
 export function memberPost(
   action: MemberAction,
@@ -79,11 +86,29 @@ export function memberPost(
     ...fields,
   });
   const where = redact(remeberUrlMemberAction);
+  const stop = new AbortController();
+  let over = false;
+  const end = (): boolean => {
+    if (over) return false;
+    over = true;
+    clearTimeout(limit);
+    return true;
+  };
+  const failed = (why: string) => {
+    if (!end()) return;
+    logError(`member ${action} to ${where} failed:`, why);
+    onFail();
+  };
+  const limit = setTimeout(() => {
+    failed(`no answer within ${MEMBER_POST_LIMIT_MS / 1000} s`);
+    stop.abort();
+  }, MEMBER_POST_LIMIT_MS);
   fetch(remeberUrlMemberAction, {
     method: 'POST',
     body,
     headers: { Accept: 'application/json' },
     credentials: 'omit',
+    signal: stop.signal,
   }).then(
     async (res) => {
       const text = await res.text().catch(() => '');
@@ -93,18 +118,12 @@ export function memberPost(
       } catch {
         reply = null;
       }
-      if (!reply) {
-        logError(`member ${action} to ${where}: HTTP ${res.status}, not a server reply`);
-        onFail();
-        return;
-      }
+      if (!reply) return failed(`HTTP ${res.status}, not a server reply`);
+      if (!end()) return;
       log(`member ${action}: code ${String(reply.code)}`);
       onReply(reply);
     },
-    (err: unknown) => {
-      logError(`member ${action} to ${where} failed:`, err instanceof Error ? err.message : String(err));
-      onFail();
-    },
+    (err: unknown) => failed(err instanceof Error ? err.message : String(err)),
   );
 }
 
