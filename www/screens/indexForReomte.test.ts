@@ -554,6 +554,25 @@ describe('replies not of their form are refusals that keep what is stored', () =
     ]);
   });
 
+  it.each([
+    ['productType', '2', { id: 32, name: '绿茶' }],
+    ['introduce', '1', { id: 22, title: '历史', info: '<p>1</p>', sort: 2, cid: '' }],
+    ['shareType', '4', { id: 52, name: '茶山', cid: null, pic: 'http://cdn.example/s/2.jpg' }],
+  ])('%s entries that name no column replace nothing, and the pass still succeeds', async (system, cid, entry) => {
+    const { home, kv, reply, rows } = await loadHome({ device: { available: true } });
+    home.updateFromServer();
+    for (const step of [...FIRST, ...CATS]) await reply(step[0], body(step), step[1]);
+    const table = `t_${system}`;
+    const before = { rows: await rows(table), kv: { ...localStorage } };
+    home.updateFromServer();
+    for (const step of [...FIRST, ...CATS])
+      await reply(step[0], step[0] === system ? ok([entry]) : body(step), step[1]);
+    expect(kv.get('init_succ')).toBe('true');
+    expect(await rows(table)).toEqual(before.rows);
+    expect(kv.get(`${system}_cid${cid}`)).toBe(before.kv[`${system}_cid${cid}`]);
+    expect(Object.keys(localStorage).filter((k) => /_cid(undefined|null)?$/.test(k))).toEqual([]);
+  });
+
   it('handles a column reply that comes with the banners first: the banners are stored a task later', async () => {
     const { home, core, calls, kv, reply } = await loadHome();
     const stored: string[] = [];

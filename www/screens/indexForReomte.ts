@@ -31,6 +31,7 @@ import {
 import {
   checkList,
   checkRecord,
+  isKey,
   pickOwn,
   REPLY_LIMITS,
   replyMessage,
@@ -287,7 +288,14 @@ function storeCategories(
   when = (_cid: unknown) => true,
 ): void {
   const last = entries[entries.length - 1];
-  if (!last || !when(last.cid)) return report();
+  if (!last) return report();
+  // The column is the one the last entry names: an entry that names none says nothing of where
+  // the list belongs, so nothing stored is replaced.
+  if (!isKey(last.cid)) {
+    log(`${kind}: the last entry names no column, nothing stored`);
+    return report();
+  }
+  if (!when(last.cid)) return report();
   appDao.dbInsertArray(table, entries, true, { cid: last.cid }, report);
   copies.setCategories(kind, last.cid, entries as unknown as CategoryOf[typeof kind][]);
 }

@@ -119,6 +119,7 @@ describe('the introduction', () => {
     ['a malformed reply', { code: 1, data: { id: 13 } }],
     ['a row without a whole-number id', { code: 1, data: [{ id: 'x', cid: 1, title: 't', info: '' }] }],
     ['an empty reply', { code: 1, data: [] }],
+    ['pages that name no column', { code: 1, data: [{ id: 14, title: 't', info: '' }] }],
   ])('%s changes nothing and leaves the page area empty', async (_what, reply) => {
     const { core, net } = await loadIntroduce('?cid=1&id=13');
     (await requestOf(net)).respond(reply);

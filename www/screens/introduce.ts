@@ -9,6 +9,7 @@ import {
   createVerticalScroll,
   defineHooks,
   inforGet,
+  isKey,
   onPageEnd,
   type ServerReply,
   type VerticalScroll,
@@ -134,6 +135,8 @@ export function inforGetSucess_introduce(reply: ServerReply | null): void {
   else log('introduction page', state.current, 'is not in the reply');
   if (pages.length === 0) return;
   const cid = pages[pages.length - 1].cid;
+  // the pages belong to the column the last one names; with none named, nothing is replaced
+  if (!isKey(cid)) return logError('introduction pages name no column: nothing stored');
   appDao.dbInsertArray(tableName, pages as unknown as Row[], true, { cid }, () =>
     copies.setCategories('introduce', cid, pages),
   );

@@ -208,9 +208,13 @@ export interface ListOptions extends FieldOptions {
   requireId?: boolean;
 }
 
+/** A key as a record gives it (an `id`, the `cid` of a column): a number, or a text that is not empty. */
+export function isKey(value: unknown): boolean {
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '');
+}
+
 function hasId(entry: Row): boolean {
-  const id = ownField(entry, 'id');
-  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '');
+  return isKey(ownField(entry, 'id'));
 }
 
 /**
