@@ -26,11 +26,11 @@ type Answer = { status?: number; body: unknown } | Error;
 
 /** fetch replaced by a table of answers per address (without query); every call is recorded. */
 function stubFetch(answers: Record<string, Answer>) {
-  const calls: { url: string; method: string; body: string; keepalive: boolean }[] = [];
+  const calls: { url: string; method: string; body: string; keepalive: boolean; cache?: RequestCache }[] = [];
   const fetchStub = vi.fn((input: string, init?: RequestInit) => {
     const url = String(input);
     const body = init?.body instanceof URLSearchParams ? init.body.toString() : '';
-    calls.push({ url, method: init?.method ?? 'GET', body, keepalive: init?.keepalive === true });
+    calls.push({ url, method: init?.method ?? 'GET', body, keepalive: init?.keepalive === true, cache: init?.cache });
     const answer = answers[url.split('?')[0]];
     if (!answer) return Promise.reject(new TypeError('Failed to fetch'));
     if (answer instanceof Error) return Promise.reject(answer);
@@ -259,6 +259,8 @@ describe('the update check', () => {
     pushReady(TODAY);
     await settle();
     expect(calls.some((c) => c.url.startsWith(appVersionActionUrl))).toBe(checks);
+    // its address holds the application key: never kept in the HTTP cache
+    for (const c of calls) if (c.url.startsWith(appVersionActionUrl)) expect(c.cache).toBe('no-store');
     // stored as the check starts; untouched when no check ran
     expect(getLastUpdateTimeByTypeId(CHECK_VERSION_KEY)).toBe(checks ? '2026-12-23 09:30:00' : (last ?? ''));
   });

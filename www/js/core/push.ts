@@ -177,9 +177,14 @@ export function isNewVersion(installed: string, offered: string): boolean {
 /** Addresses the store's page may be opened at (the phone's browser or store app). */
 const STORE_PAGE = /^(https?|itms-apps|itms-appss):\/\//i;
 
+/** A JSON reply; never kept in the browser's HTTP cache (the app-id address holds the application key). */
 async function getJson(url: string, params: Record<string, string | number>): Promise<unknown> {
   const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-  const res = await fetch(`${url}?${query.toString()}`, { headers: { Accept: 'application/json' } });
+  const res = await fetch(`${url}?${query.toString()}`, {
+    headers: { Accept: 'application/json' },
+    cache: 'no-store',
+    credentials: 'omit',
+  });
   if (!res.ok) throw new Error(`HTTP ${res.status} ${res.statusText}`.trim());
   return (await res.json()) as unknown;
 }
