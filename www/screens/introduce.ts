@@ -137,9 +137,10 @@ export function inforGetSucess_introduce(reply: ServerReply | null): void {
   const cid = pages[pages.length - 1].cid;
   // the pages belong to the column the last one names; with none named, nothing is replaced
   if (!isKey(cid)) return logError('introduction pages name no column: nothing stored');
-  appDao.dbInsertArray(tableName, pages as unknown as Row[], true, { cid }, () =>
-    copies.setCategories('introduce', cid, pages),
-  );
+  // the column's copy follows the table: pages the table could not take replace nothing
+  appDao.dbInsertArray(tableName, pages as unknown as Row[], true, { cid }, (error) => {
+    if (!error) copies.setCategories('introduce', cid, pages);
+  });
 }
 
 /** A passing tap on another title: that page, from its top. */

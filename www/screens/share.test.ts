@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { allRows } from '../../test/support/database';
 import { scriptedFetch, type FetchCall, type ScriptedFetch } from '../../test/support/fetch';
-import type { Row } from '../js/store/appDao';
+import { StoreError, type Row } from '../js/store/appDao';
 import { documentComplete, fakeBridge, memoryStore, showPage } from '../../test/support/screen';
 
 const ALBUMS = [
@@ -282,6 +282,21 @@ describe('the two-stage refresh', () => {
     );
     expect((await allRows(core.appDao, 't_share'))[0].local).toBe(1);
     expect((await allRows(core.appDao, 't_shareType')).map((r) => String(r.local))).toEqual(['1', '1']);
+  });
+
+  it('albums the table cannot take: the update ends, the copy stays, no stage 2', async () => {
+    const { core, net } = await loadShare({ refreshed: null, rows: [picture(1, 51)] });
+    await drawn();
+    const insert = vi.spyOn(core.appDao, 'dbInsertArray').mockImplementation((_t, _r, _f, _w, done) => {
+      queueMicrotask(() => done?.(new StoreError('disk full')));
+    });
+    (await untilCalls(net, 1))[0].respond({ code: 1, data: [{ id: 51, name: '新名字', cid: 5, pic: '' }] });
+    await until(() => expect(core.page.isUpdatingFromServer).toBe(false));
+    insert.mockRestore();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(net.calls).toHaveLength(1);
+    expect(JSON.parse(localStorage.getItem('shareType_cid5')!)).toEqual(ALBUMS);
+    expect(refreshTime()).toBeUndefined();
   });
 
   it('the file system cannot be opened: the update ends, nothing is replaced, the next refresh tries again', async () => {

@@ -205,7 +205,13 @@ export function inforGetSucess_shareType(reply: ServerReply | null, proceed: () 
   }
   const entries: Row[] = checked.rows.map((r) => ({ id: r.id, name: text(r.name), cid, pic: text(r.pic) }));
   const store = () =>
-    appDao.dbInsertArray('t_shareType', entries, true, { cid }, () => {
+    appDao.dbInsertArray('t_shareType', entries, true, { cid }, (error) => {
+      // Albums the table could not take replace nothing: the copy stays with the table, the
+      // update ends and the next one tries again.
+      if (error) {
+        if (screen.alive) screen.finishUpdate();
+        return;
+      }
       copies.setCategories('shareType', cid, entries as unknown as AlbumCategory[]);
       if (screen.alive) proceed();
     });
