@@ -438,6 +438,10 @@ describe('a stored reply', () => {
     { name: 'no reply', reply: null },
     { name: 'data not a list', reply: { code: 1, data: { id: 1 } } },
     { name: 'a row without id', reply: { code: 1, data: [{ id: 7, title: 'a' }, { title: 'b' }] } },
+    {
+      name: 'more rows than a list may hold',
+      reply: { code: 1, data: Array.from({ length: 10_001 }, (_, i) => ({ id: i + 10 })) },
+    },
   ])('$name: the alert, nothing stored, the refresh time unchanged', async ({ reply }) => {
     await seed(newsRows(2, 21));
     setLastUpdateTimeByTypeId(REFRESH_KEY, '2020-01-01 00:00:00');

@@ -7,6 +7,7 @@
  */
 import type { ServerReply } from '../core/request';
 import { isSuccess } from '../core/request';
+import { REPLY_LIMITS } from '../core/replies';
 import { appDao } from '../core/global';
 import type { Row, StoreError } from '../store/appDao';
 import { columnsOf } from '../store/schema';
@@ -28,8 +29,9 @@ export function isRowId(value: unknown): boolean {
 }
 
 /**
- * Checks a list reply: success, and `data` absent, null or a list of records with whole-number
- * ids. Returns the rows cut to the table's columns and plain values (text, number, null).
+ * Checks a list reply: success, and `data` absent, null or a list of at most
+ * `REPLY_LIMITS.maxRows` records with whole-number ids. Returns the rows cut to the table's
+ * columns and plain values (text, number, null).
  *
  * A reply that is to replace the whole table (`whole`) must hold a list, empty or not: one with no
  * list at all says nothing about the rows stored, so it must not empty the table.
@@ -39,7 +41,7 @@ export function checkListReply(reply: ServerReply | null | undefined, table: str
   const data = reply.data;
   if (data === undefined || data === null || data === '')
     return whole ? { ok: false, why: 'malformed' } : { ok: true, rows: [] };
-  if (!Array.isArray(data)) return { ok: false, why: 'malformed' };
+  if (!Array.isArray(data) || data.length > REPLY_LIMITS.maxRows) return { ok: false, why: 'malformed' };
   const columns = replyColumns(table);
   const rows: Row[] = [];
   for (const item of data) {
