@@ -274,6 +274,25 @@ describe('running the queue', () => {
     }
   });
 
+  it('writes the marks a page kept at a start offline too', async () => {
+    const stored = stubLocalStorage([
+      [queue.KEPT_MARKS_KEY, JSON.stringify([{ id: '1.jpg', loadTotal: 100, repoint: null }])],
+    ]);
+    try {
+      queue.addDowningFile('1.jpg', pic(1));
+      await settle();
+      fake.setNetwork('none');
+      queue.startDownloadFile();
+      await new Promise((r) => setTimeout(r, queue.MARK_INTERVAL_MS + 10));
+      await settle();
+      expect(fake.transfers).toHaveLength(0);
+      expect((await rows(TABLE)).map((e) => [e.isDown, e.loadTotal])).toEqual([['1', 100]]);
+      expect(stored.has(queue.KEPT_MARKS_KEY)).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('keeps the kept marks while their write cannot be saved, and writes a batch that failed again', async () => {
     const stored = stubLocalStorage([
       [queue.KEPT_MARKS_KEY, JSON.stringify([{ id: '1.jpg', loadTotal: 100, repoint: null }])],
@@ -392,6 +411,25 @@ describe('running the queue', () => {
     expect((await rows('t_banner'))[0].url).toBe(localOf('1.jpg'));
     expect(fake.files.has(localOf('1.jpg'))).toBe(false);
     expect(queue.downingLength).toBe(0);
+  });
+
+  it('after a connection error with the phone offline leaves the entry for the next start', async () => {
+    addBanner(1, pic(1));
+    addBanner(2, pic(2));
+    await settle();
+    queue.startDownloadFile();
+    await settle();
+    fake.setNetwork('none');
+    for (const t of fake.transfers) t.fail(3);
+    await settle();
+    expect((await rows(TABLE)).map((e) => e.isDown)).toEqual(['0', '0']);
+    expect((await rows('t_banner')).map((b) => b.url)).toEqual([pic(1), pic(2)]);
+    expect(queue.downingLength).toBe(0);
+
+    fake.setNetwork('wifi');
+    queue.startDownloadFile();
+    await settle();
+    expect(fake.transfers.slice(2).map((t) => t.url)).toEqual([pic(1), pic(2)]);
   });
 
   it('after an abort removes the partial file, leaves the entry for the next start, which fetches it', async () => {

@@ -157,11 +157,11 @@ export function addDowningFiles(files: QueuedFile[]): number {
  * Does nothing while the network is down. The table is read once per start.
  */
 export function startDownloadFile(funcN?: CompletionCallback): void {
-  if (!netIsOk()) return;
   // Marks not written yet go first (and those an earlier page could not save), so the read
-  // below sees every file finished so far.
+  // below sees every file finished so far; offline too, since the files they mark are here.
   takeKeptMarks();
   flushMarks();
+  if (!netIsOk()) return;
   appDao.dbFind(
     table(),
     (result: ResultSet) => {
@@ -374,7 +374,10 @@ export function fileTransferF(localFileName: string, sPath: string, url: string,
     },
     (err) => {
       const code = err?.code;
-      if (code === FILE_NOT_FOUND_ERR || code === INVALID_URL_ERR || code === CONNECTION_ERR) {
+      // A connection error with the phone offline says nothing of the file: the entry waits
+      // for a later start, online, as after an abort.
+      const offline = code === CONNECTION_ERR && !netIsOk();
+      if (!offline && (code === FILE_NOT_FOUND_ERR || code === INVALID_URL_ERR || code === CONNECTION_ERR)) {
         // Fetching again would fail the same way: mark it done; the picture fallback takes over.
         trace('download failed with code', code, 'for', localFileName, '(marked done)');
         finishDownLoadFileFinalAction(localFileName, true, funcN);
