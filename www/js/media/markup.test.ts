@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./downloadQueue', async (importOriginal) => ({
@@ -101,6 +102,25 @@ describe('html_replaceImgSrcToLocalSrc', () => {
     );
     expect(out).toBe(`<img src="images/x.png"><img class="c" src="${cached('b.png')}"><img src="${cached('a.jpg')}">`);
     expect(vi.mocked(addDowningFile).mock.calls.map((c) => c[0])).toEqual(['b.png', 'a.jpg']);
+  });
+
+  it('ends an unquoted address at its tag: the markup after it stays', () => {
+    const out = html_replaceImgSrcToLocalSrc(`<img src=${A}><b>价格</b> <i>x</i>`, ROOT);
+    expect(out).toBe(`<img src=${cached('a.jpg')}><b>价格</b> <i>x</i>`);
+    expect(addDowningFile).toHaveBeenCalledWith('a.jpg', A);
+  });
+
+  it.each([
+    ['&amp;', 'http://cdn.example/pic.php?id=3&amp;w=200', 'http://cdn.example/pic.php?id=3&w=200'],
+    ['numeric references', 'http://cdn.example/a&#38;b&#x26;c.jpg', 'http://cdn.example/a&b&c.jpg'],
+    ['a quote', 'http://cdn.example/a&quot;b.jpg', 'http://cdn.example/a"b.jpg'],
+  ])('fetches and names an address written with %s as the browser reads it', (_label, written, address) => {
+    const out = html_replaceImgSrcToLocalSrc(`<img src="${written}">`, ROOT);
+    const name = html_GetUrlFileName(address);
+    expect(addDowningFile).toHaveBeenCalledWith(name, address);
+    // what the page then asks for is the file stored under that name
+    const doc = new DOMParser().parseFromString(out, 'text/html');
+    expect(doc.querySelector('img')!.getAttribute('src')).toBe(cached(name));
   });
 
   it('treats "$" in an address as text, not as a replacement pattern', () => {

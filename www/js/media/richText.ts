@@ -23,14 +23,30 @@ export { html_GetUrlFileName };
 /**
  * A picture tag: "<img" and one blank; the shortest run without a line break up to "src"
  * (which may have one blank before it); blanks, "=", blanks; an optional opening mark
- * (apostrophe, double quote or "|"); the address up to the first blank or quote; then the
- * shortest run without a line break up to ">". "." never crosses a line break (no s flag).
+ * (apostrophe, double quote or "|"); the address up to the first blank, quote or ">" (an
+ * unquoted address ends with its tag); then the shortest run without a line break up to ">".
+ * "." never crosses a line break (no s flag).
  */
-const IMG_TAG = /<img[ \t\r\n].*?[ \t\r\n]?src[ \t\r\n]*=[ \t\r\n]*['"|]?([^ \t\r\n'"]+).*?>/gi;
+const IMG_TAG = /<img[ \t\r\n].*?[ \t\r\n]?src[ \t\r\n]*=[ \t\r\n]*['"|]?([^ \t\r\n'">]+).*?>/gi;
+
+/** Character references an address may be written with in markup ("&amp;" for "&", say). */
+const REFERENCE = /&(amp|lt|gt|quot|apos|#\d{1,7}|#x[0-9a-f]{1,6});/gi;
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** An address as written in markup, as the browser reads it: its character references replaced. */
+function addressOf(written: string): string {
+  return written.replace(REFERENCE, (whole, ref: string) => {
+    if (ref[0] !== '#') return NAMED[ref.toLowerCase()];
+    const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+    return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : whole;
+  });
+}
 
 /**
  * Rewrites the remote picture sources of `html` to file-cache paths below `filePath` and adds
  * a download entry (no referring table) for each. Relative and local sources stay unchanged.
+ * An address written with character references is fetched and named as the browser reads it,
+ * and its local path is written escaped, so the page asks the cache for the file stored.
  */
 export function html_replaceImgSrcToLocalSrc(html: string, filePath: string): string {
   const found: string[] = [];
@@ -38,11 +54,14 @@ export function html_replaceImgSrcToLocalSrc(html: string, filePath: string): st
   let m: RegExpExecArray | null;
   while ((m = re.exec(html)) !== null) found.push(m[1]);
   let out = html;
-  for (const address of found) {
-    if (address.slice(0, 4) !== 'http') continue;
+  for (const written of found) {
+    if (written.slice(0, 4) !== 'http') continue;
+    const address = addressOf(written);
     const name = html_GetUrlFileName(address);
-    const at = out.indexOf(address);
-    if (at >= 0) out = out.slice(0, at) + filePath + savePath + name + out.slice(at + address.length);
+    const local = filePath + savePath + name;
+    const at = out.indexOf(written);
+    if (at >= 0)
+      out = out.slice(0, at) + (address === written ? local : escapeText(local)) + out.slice(at + written.length);
     addDowningFile(name, address);
   }
   return out;
