@@ -588,12 +588,19 @@ function takeKeptMarks(): void {
   });
 }
 
+/** True when `address` ends with the file's name as its last part ("…/1.jpg", not "…/11.jpg"). */
+function namesFile(address: string, name: string): boolean {
+  if (!address.endsWith(name)) return false;
+  const before = address[address.length - name.length - 1];
+  return before === undefined || before === '/' || before === '\\';
+}
+
 /** True when the picture's address (as written, or as resolved) ends with the file's name. */
 function showsFile(img: HTMLImageElement, name: string): boolean {
   const written = img.getAttribute('src') ?? '';
-  if (written.endsWith(name) || img.src.endsWith(name)) return true;
+  if (namesFile(written, name) || namesFile(img.src, name)) return true;
   try {
-    return decodeURI(img.src).endsWith(name);
+    return namesFile(decodeURI(img.src), name);
   } catch {
     return false;
   }

@@ -127,6 +127,30 @@ describe('imageLoadError', () => {
     expect(fake.transfers.map((t) => t.url)).toEqual([REMOTE]);
   });
 
+  it.each([
+    ['茶叶.jpg', 'http://cdn.example/pics/茶叶.jpg'],
+    ['tea pot.jpg', 'http://cdn.example/pics/tea pot.jpg'],
+  ])('online, a picture named %s: a tap finds its entry and reloads it', async (name, remote) => {
+    queue.addDowningFile(name, remote);
+    await settle();
+    const img = picture(remote);
+    imageLoadError(img, 'product');
+    tap(img);
+    await settle();
+    expect(fake.transfers.map((t) => t.url)).toEqual([remote]);
+  });
+
+  it('a missing cached copy whose address came back percent-encoded is fetched again', async () => {
+    const remote = 'http://cdn.example/pics/茶叶.jpg';
+    queue.addDowningFile('茶叶.jpg', remote);
+    await settle();
+    const img = picture(own(`zolmarapp/cache/${encodeURIComponent('茶叶.jpg')}`));
+    imageLoadError(img, 'banner');
+    await settle();
+    expect(img.getAttribute('src')).toBe(remote);
+    expect(fake.transfers.map((t) => t.url)).toEqual([remote]);
+  });
+
   it('a copy that fails again once the reload put it back gets the tap action, not another reload', async () => {
     const copy = `${ROOT}/zolmarapp/cache/a.jpg`;
     queue.addDowningFile('a.jpg', REMOTE);
@@ -197,12 +221,15 @@ describe('reFleshImageSrc', () => {
     const byName = picture('images/click_pic_@x2.png');
     byName.setAttribute('data-file-name', 'a.jpg');
     const other = picture('http://cdn.example/pics/b.jpg');
+    // a name that only ends with the file's is another file
+    const longer = picture('http://cdn.example/pics/ba.jpg');
     const local = `${ROOT}/zolmarapp/cache/a.jpg`;
     queue.reFleshImageSrc({ name: 'a.jpg', fullPath: local, toURL: () => local });
-    expect([byAddress, byName, other].map((i) => i.getAttribute('src'))).toEqual([
+    expect([byAddress, byName, other, longer].map((i) => i.getAttribute('src'))).toEqual([
       local,
       local,
       'http://cdn.example/pics/b.jpg',
+      'http://cdn.example/pics/ba.jpg',
     ]);
   });
 });

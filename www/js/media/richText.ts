@@ -129,12 +129,22 @@ function setTapAction(img: HTMLImageElement, action: ((ev: Event) => void) | nul
 
 function findEntry(name: string, found: (entry: DownloadEntry | null) => void): void {
   if (!name) return found(null);
-  appDao.dbFind(
-    pageCategory.downLoad.tableName,
-    (r: ResultSet) => found(r.rows.length ? (r.rows.item(0) as unknown as DownloadEntry) : null),
-    undefined,
-    { id: name },
-  );
+  // An entry is named as its address was written; a picture's address may come back from the
+  // browser percent-encoded (a name in Chinese, a blank), so that form is looked up too.
+  let decoded = name;
+  try {
+    decoded = decodeURIComponent(name);
+  } catch {
+    // not percent-encoded text: the name as it is
+  }
+  const lookUp = (id: string, otherwise: () => void) =>
+    appDao.dbFind(
+      pageCategory.downLoad.tableName,
+      (r: ResultSet) => (r.rows.length ? found(r.rows.item(0) as unknown as DownloadEntry) : otherwise()),
+      undefined,
+      { id },
+    );
+  lookUp(name, () => (decoded !== name ? lookUp(decoded, () => found(null)) : found(null)));
 }
 
 function resolved(address: string): URL | null {
@@ -172,7 +182,8 @@ export function imageLoadError(img: HTMLImageElement, picType?: string | null): 
   const placeholderUrl = resolved(placeholder)?.href;
   // A placeholder that fails has nothing further to fall back to; setting it again would loop.
   if (address === placeholderUrl) return;
-  const name = html_GetUrlFileName(address);
+  // the address as written names the file as its entry does (the resolved one is percent-encoded)
+  const name = html_GetUrlFileName(img.getAttribute('src') || address);
   // Kept in a data attribute: a `name` taken from outside text would name the element on the
   // document (document.createElement, document.body…) and break the page's own code.
   img.setAttribute(FILE_NAME_ATTR, name);
