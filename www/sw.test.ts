@@ -138,6 +138,30 @@ describe("the look at a batch's pictures", () => {
     expect([stored.has(key('d1.png')), stored.has(key('d2.png'))]).toEqual([false, true]);
   });
 
+  it('a failed transfer meant to replace a copy leaves the one another transfer stored meanwhile', async () => {
+    let letGo!: () => void;
+    // the replacing transfer is slow, then fails
+    served.set(picture('r-slow.png'), { status: 503, gate: new Promise((r) => (letGo = r)) });
+    const replacing = send({
+      type: BATCH_MESSAGE,
+      files: [{ id: 30, url: picture('r-slow.png'), key: key('r.png'), replace: true }],
+    });
+    await send({ type: TRANSFER_MESSAGE, id: 31, url: picture('r.png'), key: key('r.png') });
+    expect(ended(31)?.kind).toBe('done');
+    letGo();
+    await replacing;
+    expect(ended(30)).toMatchObject({ kind: 'failed', code: 3 });
+    expect(stored.has(key('r.png'))).toBe(true);
+    // with nothing stored meanwhile, the copy it was to replace goes
+    served.set(picture('r-slow.png'), { status: 503 });
+    await send({
+      type: BATCH_MESSAGE,
+      files: [{ id: 32, url: picture('r-slow.png'), key: key('r.png'), replace: true }],
+    });
+    expect(ended(32)).toMatchObject({ kind: 'failed', code: 3 });
+    expect(stored.has(key('r.png'))).toBe(false);
+  });
+
   it("keeps the worker up for a batch's own transfers, not for another batch still running", async () => {
     let letGo!: () => void;
     served.set(picture('slow.png'), { body: PNG, gate: new Promise((r) => (letGo = r)) });

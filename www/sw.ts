@@ -413,6 +413,9 @@ async function lookAtStored(): Promise<void> {
   }
 }
 
+/** How many transfers have stored each key since the worker started. */
+const writesOf = new Map<string, number>();
+
 /**
  * Runs one transfer for a page and reports its end to that page; resolves once reported.
  * `onStored` is called when the network part is over (or the transfer ended before it).
@@ -436,6 +439,7 @@ function transfer(
   }
   const controller = new AbortController();
   page.running.set(id, controller);
+  const writesBefore = writesOf.get(key) ?? 0;
   // A look under way at this key removes nothing: this transfer may write the entry anew.
   if (underLook.has(key)) underLook.set(key, true);
   let stored = false;
@@ -456,11 +460,15 @@ function transfer(
     lookLater: batched ? (stored) => toLook.add(stored) : undefined,
   })
     .then(
-      (end) => report({ kind: 'done', ...end }),
+      (end) => {
+        writesOf.set(key, (writesOf.get(key) ?? 0) + 1);
+        report({ kind: 'done', ...end });
+      },
       async (err: unknown) => {
         // A copy the page does not trust is not to outlive a transfer meant to replace it (one
-        // that succeeds writes over it).
-        if (replace) await clear(key);
+        // that succeeds writes over it); one that another transfer stored meanwhile is that
+        // transfer's, and stays.
+        if (replace && (writesOf.get(key) ?? 0) === writesBefore) await clear(key);
         if (controller.signal.aborted) return report({ kind: 'failed', code: ABORT_ERR });
         if (err instanceof TransferError) return report({ kind: 'failed', code: err.code, refused: err.refused });
         report({ kind: 'failed', code: CONNECTION_ERR });
