@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { openOn } from './connection';
+import { Connection, openOn, type Answer } from './connection';
 import { loadEngine } from './engine';
-import { memoryFiles } from './persist';
+import { memoryFiles, memoryStorage, type DatabaseFiles } from './persist';
+import { insertGroups, type Operation } from './statements';
 
 async function savedFile(): Promise<Uint8Array> {
   const SQL = await loadEngine();
@@ -59,5 +60,70 @@ describe('files kept in memory', () => {
     loaded.fill(0);
     marked.fill(0);
     expect(files.files.get('db')).toEqual(saved);
+  });
+});
+
+/** A page's connection to the database `db` of `files`; gives a way to run a job and await its answer. */
+function pageOn(files: DatabaseFiles): (operation: Operation) => Promise<unknown> {
+  const waiting = new Map<number, (result: unknown) => void>();
+  const connection: Connection = new Connection('db', files, {
+    opened: () => {},
+    fresh: () => queueMicrotask(() => connection.frontDone()),
+    answers: (group: Answer[]) => {
+      for (const [id, result] of group) {
+        waiting.get(id)?.(result);
+        waiting.delete(id);
+      }
+    },
+    log: () => {},
+  });
+  let next = 1;
+  return (operation) =>
+    new Promise((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      connection.submit({ id, operation, answer: true });
+    });
+}
+
+describe('a save tried again', () => {
+  it('saves what its turn ran, so the jobs run meanwhile are stored once even after another page saves', async () => {
+    const storage = memoryStorage({ lock: true });
+    const insert = (id: number): Operation => ({
+      op: 'insertArray',
+      table: 't',
+      remove: null,
+      inserts: insertGroups('t', [{ id }]),
+    });
+    const query = (sql: string): Operation => ({ op: 'query', table: 't', statement: [sql, []] });
+    await pageOn(memoryFiles(storage))({ op: 'exec', table: 't', sql: 'CREATE TABLE t (id integer)' });
+    // page A's next save fails once (a passing IndexedDB error); its retry comes 300 ms later
+    const filesA = memoryFiles(storage);
+    const saveIf = filesA.saveIf!;
+    let failOnce = false;
+    filesA.saveIf = (...args) => {
+      if (!failOnce) return saveIf(...args);
+      failOnce = false;
+      return Promise.reject(new Error('UnknownError'));
+    };
+    const a = pageOn(filesA);
+    const b = pageOn(memoryFiles(storage));
+    await a(query('SELECT 1'));
+    await b(query('SELECT 1'));
+    failOnce = true;
+    const first = a(insert(1));
+    await new Promise((r) => setTimeout(r, 50));
+    // while A waits to try again: a job of A's runs beside the save, one of B's waits for the lock
+    const during = a(insert(2));
+    const other = b(insert(3));
+    expect(await Promise.all([first, during, other])).toEqual([null, null, null]);
+    const stored = (await pageOn(memoryFiles(storage))(
+      query('SELECT id, count(*) AS n FROM t GROUP BY id ORDER BY id'),
+    )) as { rows: unknown[] };
+    expect(stored.rows).toEqual([
+      { id: 1, n: 1 },
+      { id: 2, n: 1 },
+      { id: 3, n: 1 },
+    ]);
   });
 });

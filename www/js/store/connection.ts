@@ -507,9 +507,12 @@ export class Connection {
    */
   private async saveChecked(db: Database): Promise<Saved> {
     if (!this.files.saveIf) return (await this.save(db, 0)) ? 'saved' : 'failed';
+    // The file as this turn's jobs left it, tried again as it is: the jobs run meanwhile belong
+    // to the next turn, which saves (or, after another page's save, runs) them once.
+    const bytes = db.export();
     for (let attempt = 0; ; attempt++) {
       try {
-        const mark = await this.files.saveIf(this.name, db.export(), this.mark);
+        const mark = await this.files.saveIf(this.name, bytes, this.mark);
         if (mark === null) return 'stale';
         this.mark = mark;
         return 'saved';
