@@ -21,4 +21,21 @@ describe('the database file in IndexedDB', () => {
     expect(await pageA.saveIf!('other', bytes(4), 'some mark')).toBeNull();
     expect(await pageA.loadMarked!('other')).toEqual({ bytes: null, mark: null });
   });
+
+  it('opens again after an open that failed, so a save tried again can succeed', async () => {
+    const { IDBFactory } = await import('fake-indexeddb');
+    const real = new IDBFactory();
+    let failures = 1;
+    const flaky = {
+      open(name: string, version?: number) {
+        if (failures-- <= 0) return real.open(name, version);
+        const req = { error: new Error('Internal error opening backing store'), onerror: null as null | (() => void) };
+        setTimeout(() => req.onerror?.(), 0);
+        return req;
+      },
+    } as unknown as IDBFactory;
+    const files = indexedDbFiles(flaky);
+    await expect(files.saveIf!('db', new Uint8Array([1]), null)).rejects.toThrow();
+    expect(await files.saveIf!('db', new Uint8Array([1]), null)).toEqual(expect.any(String));
+  });
 });

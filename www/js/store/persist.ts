@@ -87,11 +87,22 @@ export function acrossPages(): <T>(name: string, body: () => Promise<T>) => Prom
 
 export function indexedDbFiles(factory: IDBFactory = indexedDB): DatabaseFiles {
   let opened: Promise<IDBDatabase> | null = null;
+  // An open that failed, or a connection the browser closed (storage cleared, a backing store
+  // error), is not kept: the next request opens again, so a save tried again can succeed.
   const open = () => {
     if (!opened) {
       const req = factory.open(IDB_NAME, 1);
       req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-      opened = request(req);
+      const attempt: Promise<IDBDatabase> = request(req).then((db) => {
+        db.onclose = () => {
+          if (opened === attempt) opened = null;
+        };
+        return db;
+      });
+      attempt.catch(() => {
+        if (opened === attempt) opened = null;
+      });
+      opened = attempt;
     }
     return opened;
   };
