@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Connection, openOn, type Answer } from './connection';
 import { loadEngine } from './engine';
 import { memoryFiles, memoryStorage, type DatabaseFiles } from './persist';
-import { insertGroups, type Operation } from './statements';
+import { insertGroups, runJob, type Operation } from './statements';
 
 async function savedFile(): Promise<Uint8Array> {
   const SQL = await loadEngine();
@@ -60,6 +60,36 @@ describe('files kept in memory', () => {
     loaded.fill(0);
     marked.fill(0);
     expect(files.files.get('db')).toEqual(saved);
+  });
+});
+
+describe('a batch of records', () => {
+  it('that the engine ends itself (the file full) fails whole: nothing of it is stored, and it says so', async () => {
+    const SQL = await loadEngine();
+    const db = new SQL.Database();
+    db.exec('CREATE TABLE t (id integer, body text)');
+    const pages = Number(db.exec('PRAGMA page_count')[0].values[0][0]);
+    db.exec(`PRAGMA max_page_count = ${pages + 2}`);
+    const records = Array.from({ length: 40 }, (_, i) => ({ id: i, body: i === 5 ? 'x'.repeat(64 * 1024) : 'small' }));
+    const errors: unknown[] = [];
+    const result = runJob(
+      db,
+      { op: 'insertArray', table: 't', remove: null, inserts: insertGroups('t', records) },
+      (...parts) => errors.push(parts),
+    );
+    expect(result).toBeUndefined();
+    expect(db.exec('SELECT count(*) FROM t')[0].values).toEqual([[0]]);
+    expect(errors.length).toBeGreaterThan(0);
+    // a record refused on its own (not the file) still leaves the others stored
+    db.exec('CREATE TABLE u (id integer UNIQUE)');
+    const plain = runJob(
+      db,
+      { op: 'insertArray', table: 'u', remove: null, inserts: insertGroups('u', [{ id: 1 }, { id: 1 }, { id: 2 }]) },
+      () => {},
+    );
+    expect(plain).toBeNull();
+    expect(db.exec('SELECT id FROM u ORDER BY id')[0].values).toEqual([[1], [2]]);
+    db.close();
   });
 });
 

@@ -170,6 +170,17 @@ function control(db: Database, sql: 'BEGIN' | 'COMMIT' | 'ROLLBACK'): void {
   run(db, [sql, []]);
 }
 
+/** True when the engine has ended the open transaction: a new one can begin (and is ended at once). */
+function transactionEnded(db: Database): boolean {
+  try {
+    control(db, 'BEGIN');
+  } catch {
+    return false;
+  }
+  control(db, 'ROLLBACK');
+  return true;
+}
+
 /** Runs `body` in a transaction of its own; the transaction commits whatever `body` managed. */
 function transaction<T>(db: Database, body: () => T): T {
   control(db, 'BEGIN');
@@ -251,7 +262,9 @@ export function runJob(db: Database, operation: Operation, logger: Logger): JobR
               const [placeholders, params] = valuesFor(row);
               run(db, [into + placeholders, params]);
             } catch (err) {
-              if (whole) throw err;
+              // An error the engine answers by ending the transaction itself (a full file, no
+              // memory) took the records before it along: the batch then fails as a whole.
+              if (whole || transactionEnded(db)) throw err;
               failed(err);
             }
           }
