@@ -16,7 +16,7 @@ import { articleFontSize } from '../js/chrome/fontSize';
 import { attachPhotoViewer } from '../js/chrome/photoViewer';
 import { fitWidePictures } from '../js/chrome/articlePictures';
 import { onPageEnd, pageTimeout } from '../js/core/lifetime';
-import { html_decode, localiseContent, renderRichText } from '../js/media/index';
+import { html_decode, localiseContent, renderRichText, storedText as text } from '../js/media/index';
 import { copies } from '../js/settings/copies';
 import { resultRows, type Row } from '../js/store/appDao';
 
@@ -47,10 +47,6 @@ let view: VerticalScroll | null = null;
 
 function refresh(): void {
   view?.refresh();
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 /** Shows one row: heading, date line, the body's pictures fitted and in the photo viewer. */

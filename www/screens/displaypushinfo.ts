@@ -27,7 +27,7 @@ import { fitWidePictures } from '../js/chrome/articlePictures';
 import { articleFontSize } from '../js/chrome/fontSize';
 import { attachPhotoViewer } from '../js/chrome/photoViewer';
 import { checkListReply, replaceById } from '../js/list/index';
-import { html_decode, html_encode, localiseContent, renderRichText } from '../js/media/index';
+import { html_decode, html_encode, localiseContent, renderRichText, storedText as text } from '../js/media/index';
 import { texts } from '../js/settings/copies';
 import { logError } from '../js/settings/log';
 import { resultRows, type Row } from '../js/store/appDao';
@@ -51,10 +51,6 @@ const timers = new Set<ReturnType<typeof setTimeout>>();
 
 function refresh(): void {
   view?.refresh();
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 /** The body shown: the rich form when it has one, else the plain one; stored encoded, shown decoded. */

@@ -103,6 +103,13 @@ describe('guestbook entries', () => {
     expect(answered.querySelector('.guestbook-answer')!.textContent).toBe('管理员回复：每天9:00至21:00营业');
   });
 
+  it('show nothing of values stored absent (the text "null"): no answer line, an empty date', () => {
+    const item = madeItem({ id: 3, title: '无回复', datetime: 'null', content: 'null', reply: 'null' });
+    expect(item.querySelector('.guestbook-date')!.textContent).toBe('');
+    expect(item.querySelector('.guestbook-content')!.textContent).toBe('');
+    expect(item.querySelector('.guestbook-answer')).toBeNull();
+  });
+
   it('take the title as text and the stored content and answer decoded and sanitized', () => {
     const item = madeItem({
       id: 2,

@@ -12,6 +12,7 @@ import markerShadow from 'leaflet/dist/images/marker-shadow.png';
 import { app_alert, appDao, defineHooks, netIsOk } from '../js/core/index';
 import { pageMenusSetter } from '../js/chrome/index';
 import { sanitizeRichText } from '../js/media/richText';
+import { storedText as textOf } from '../js/media/stored';
 import { mapTiles } from '../js/settings/config';
 import { copies, type MapPoint } from '../js/settings/copies';
 import { log, logError } from '../js/settings/log';
@@ -140,10 +141,6 @@ function showPoints(points: MapPoint[]): void {
     return;
   }
   later(FIRST_MAP_DELAY_MS, () => showMap(0));
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 /** The stored locations, highest `id` first: written to the key-value copy, then shown. */

@@ -6,7 +6,7 @@ import '../js/core/index';
 import { pageMenusSetter } from '../js/chrome/index';
 import { listScreen } from '../js/list/index';
 import { renderRichText } from '../js/media/richText';
-import { html_decode } from '../js/media/stored';
+import { html_decode, storedText as text } from '../js/media/stored';
 import type { Row } from '../js/store/appDao';
 
 pageMenusSetter.notebook();
@@ -14,10 +14,6 @@ pageMenusSetter.notebook();
 export const ANSWER_LABEL = '管理员回复：';
 /** Characters of `datetime` shown: the date, hours and minutes. */
 export const DATE_LENGTH = 16;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
 
 /**
  * One message: its title, date, content and, when the company answered, the answer in red. The

@@ -6,7 +6,7 @@
 import '../js/core/index';
 import { pageMenusSetter, screenUrl } from '../js/chrome/index';
 import { listScreen } from '../js/list/index';
-import { html_decode } from '../js/media/index';
+import { html_decode, storedText } from '../js/media/index';
 import { texts } from '../js/settings/copies';
 import type { Clause, Row } from '../js/store/appDao';
 
@@ -23,8 +23,9 @@ export function messageFilter(member: string): Clause {
 
 /** A message's text on one line: its stored markup decoded, read as text (nothing of it runs). */
 export function messageLine(stored: unknown): string {
-  if (typeof stored !== 'string' || stored === '') return '';
-  const doc = new DOMParser().parseFromString(html_decode(stored), 'text/html');
+  const text = storedText(stored);
+  if (text === '') return '';
+  const doc = new DOMParser().parseFromString(html_decode(text), 'text/html');
   return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
@@ -38,7 +39,7 @@ export function madeItem(row: Row): HTMLElement {
   line.textContent = messageLine(row.content);
   const date = document.createElement('div');
   date.className = 'news-date';
-  date.textContent = typeof row.datetime === 'string' ? row.datetime.slice(0, 16) : '';
+  date.textContent = storedText(row.datetime).slice(0, 16);
   a.append(line, date);
   return a;
 }

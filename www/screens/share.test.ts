@@ -116,6 +116,8 @@ describe('pure rules', () => {
     ['no big', { big: '' }, 'middle'],
     ['only small', { big: '', middle: '' }, 'small'],
     ['none', { big: '', middle: '', small: '' }, ''],
+    // an absent value is stored as the text "null"
+    ['big and middle absent', { big: 'null', middle: 'null' }, 'small'],
   ])('the viewer source with %s', async (_name, sizes, size) => {
     const { share } = await loadShare();
     const row = picture(7, 51, sizes);

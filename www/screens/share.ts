@@ -31,7 +31,7 @@ import {
   UPDATE_FAILED_TITLE,
   type ListScreen,
 } from '../js/list/index';
-import { imageLoadError } from '../js/media/index';
+import { imageLoadError, storedText as text } from '../js/media/index';
 import { copies, type AlbumCategory, type Column } from '../js/settings/copies';
 import { logError } from '../js/settings/log';
 import type { Row } from '../js/store/appDao';
@@ -52,10 +52,6 @@ export function albumColumn(
   }
   const column = columns.find((c) => String(c.id) === cidParam);
   return { cid: cidParam, title: column ? String(column.name ?? '') : '' };
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 /** The address a picture entry shows: `big`, else `middle`, else `small`. */

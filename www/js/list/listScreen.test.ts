@@ -14,6 +14,7 @@ import { tables } from '../store/schema';
 import { HorizontalScroll } from '../core/mobilescroll';
 import { CategoryBar, TapGuard } from './categoryBar';
 import { listScreen, type ListScreen, type ListScreenConfig } from './listScreen';
+import { newsEntry } from './newsEntry';
 import { NO_DATA_ID, noDataMargins } from './noData';
 import { checkListReply } from './replies';
 import { setScreenOpener } from '../chrome/nav';
@@ -526,5 +527,16 @@ describe('checkListReply', () => {
       't_news',
     );
     expect(checked).toEqual({ ok: true, rows: [{ id: '3', title: 't', sort: 2 }] });
+  });
+});
+
+describe('newsEntry', () => {
+  it('shows nothing of values stored absent (the text "null")', () => {
+    const entry = newsEntry({ id: 1, typeid: 2, cid: 3, title: 'null', mydate: 'null' });
+    expect(entry.querySelector('.news-title')!.textContent).toBe('');
+    expect(entry.querySelector('.news-date')!.textContent).toBe('');
+    expect(newsEntry({ id: 1, typeid: 2, cid: 3, title: 7, mydate: '2026-01-02 03:04:05' }).textContent).toBe(
+      '72026-01-02',
+    );
   });
 });

@@ -1,5 +1,6 @@
 /** The entry of a news row, the same in the news list and the search results. */
 import { screenUrl } from '../chrome/nav';
+import { storedText } from '../media/stored';
 import type { Row } from '../store/appDao';
 
 /** One entry: the title on one line (cut with an ellipsis), the date under it; a tap opens the article. */
@@ -13,10 +14,10 @@ export function newsEntry(row: Row): HTMLElement {
   ]);
   const title = document.createElement('div');
   title.className = 'news-title';
-  title.textContent = typeof row.title === 'string' || typeof row.title === 'number' ? String(row.title) : '';
+  title.textContent = storedText(row.title);
   const date = document.createElement('div');
   date.className = 'news-date';
-  date.textContent = typeof row.mydate === 'string' ? row.mydate.slice(0, 10) : '';
+  date.textContent = storedText(row.mydate).slice(0, 10);
   a.append(title, date);
   return a;
 }
