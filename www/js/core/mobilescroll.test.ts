@@ -307,6 +307,35 @@ describe('vertical view', () => {
   });
 });
 
+describe('content redrawn under the finger', () => {
+  /** A drag begun on the fixture's row, which is replaced by a new one midway. */
+  function dragOverRedraw(heardAtEnd: boolean): { v: VerticalScroll; fresh: HTMLElement } {
+    fixture('y', 500, 3000);
+    const v = createVerticalScroll('w');
+    const old = document.getElementById('item')!;
+    touch(old, 'touchstart', 100, 400);
+    touch(old, 'touchmove', 100, 380);
+    const fresh = document.createElement('a');
+    document.getElementById('c')!.replaceChildren(fresh);
+    // the browser sends the rest of the touch to the element it began on, now out of the view
+    touch(old, 'touchmove', 100, 300);
+    if (heardAtEnd) touch(old, 'touchend', 100, 300);
+    vi.advanceTimersByTime(2000);
+    return { v, fresh };
+  }
+
+  it.each([
+    ['its end heard on the element taken out', true],
+    ['its end never heard', false],
+  ])('a drag with %s leaves the view scrolling for the next finger', (_label, heardAtEnd) => {
+    const { v, fresh } = dragOverRedraw(heardAtEnd);
+    const before = v.y;
+    drag(fresh, [100, 400], [100, 200]);
+    vi.advanceTimersByTime(2000);
+    expect(v.y).toBeLessThan(before);
+  });
+});
+
 describe('horizontal views', () => {
   it('a horizontal view with momentum scrolls sideways and leaves vertical drags alone', () => {
     const { wrapper, scroller } = fixture('x', 320, 460);

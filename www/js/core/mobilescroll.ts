@@ -482,9 +482,26 @@ abstract class AxisScroll<V> {
 
   private readonly onTouchStart = (e: TouchEvent): void => {
     this.lastTouchAt = now();
-    if (this.drag) return; // a second finger does not start another drag
+    if (this.drag) {
+      // a second finger does not start another drag; a drag whose finger has left the screen
+      // unheard (see below) ends here
+      if (this.drag.source !== 'touch' || this.findTouch(e.touches)) return;
+      this.finish();
+    }
     const t = e.changedTouches[0];
-    if (t) this.begin(t.identifier, 'touch', t.clientX, t.clientY);
+    if (!t) return;
+    this.begin(t.identifier, 'touch', t.clientX, t.clientY);
+    // The rest of a touch goes to the element it started on, also once that element has left the
+    // view (a list redrawn under the finger), where the view's own listeners no longer hear it:
+    // the element is listened to as well while it is out of the view.
+    const target = e.target;
+    if (!(target instanceof Node) || target === this.wrapper) return;
+    const away = (handler: (ev: TouchEvent) => void) => (ev: TouchEvent) => {
+      if (!this.wrapper.contains(target)) handler(ev);
+    };
+    this.listen(target, 'touchmove', away(this.onTouchMove), { passive: false }, this.dragRemovers);
+    this.listen(target, 'touchend', away(this.onTouchEnd), undefined, this.dragRemovers);
+    this.listen(target, 'touchcancel', away(this.onTouchEnd), undefined, this.dragRemovers);
   };
 
   private findTouch(list: TouchList): Touch | null {
