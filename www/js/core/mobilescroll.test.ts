@@ -29,9 +29,9 @@ function fixture(axis: 'x' | 'y', view: number, content: number): { wrapper: HTM
   return { wrapper, scroller };
 }
 
-function touch(target: Element, type: string, x: number, y: number): TouchEvent {
+function touch(target: Element, type: string, x: number, y: number, identifier = 7): TouchEvent {
   const ev = new TouchEvent(type, {
-    changedTouches: [{ identifier: 7, clientX: x, clientY: y, target } as unknown as Touch],
+    changedTouches: [{ identifier, clientX: x, clientY: y, target } as unknown as Touch],
     bubbles: true,
     cancelable: true,
   });
@@ -44,15 +44,16 @@ function drag(
   target: Element,
   from: [number, number],
   to: [number, number],
-  opts: { steps?: number; stepMs?: number; lift?: boolean } = {},
+  opts: { steps?: number; stepMs?: number; lift?: boolean; id?: number } = {},
 ): void {
-  const { steps = 10, stepMs = 16, lift = true } = opts;
-  touch(target, 'touchstart', from[0], from[1]);
+  const { steps = 10, stepMs = 16, lift = true, id } = opts;
+  touch(target, 'touchstart', from[0], from[1], id);
   for (let i = 1; i <= steps; i++) {
     vi.advanceTimersByTime(stepMs);
-    touch(target, 'touchmove', from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps);
+    const [x, y] = [from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps];
+    touch(target, 'touchmove', x, y, id);
   }
-  if (lift) touch(target, 'touchend', to[0], to[1]);
+  if (lift) touch(target, 'touchend', to[0], to[1], id);
 }
 
 beforeEach(() => {
@@ -330,7 +331,8 @@ describe('content redrawn under the finger', () => {
   ])('a drag with %s leaves the view scrolling for the next finger', (_label, heardAtEnd) => {
     const { v, fresh } = dragOverRedraw(heardAtEnd);
     const before = v.y;
-    drag(fresh, [100, 400], [100, 200]);
+    // a new finger: a touch of its own (as a phone numbers each touch anew)
+    drag(fresh, [100, 400], [100, 200], { id: 8 });
     vi.advanceTimersByTime(2000);
     expect(v.y).toBeLessThan(before);
   });
