@@ -308,6 +308,20 @@ describe('vertical view', () => {
   });
 });
 
+describe('a window that changes size', () => {
+  it('has the view measured again: the new end can be reached', () => {
+    const { wrapper, scroller } = fixture('y', 700, 1000);
+    const v = createVerticalScroll('w');
+    expect(v.maxScrollY).toBe(-300);
+    // the phone turns: the view is 320 px high, the content flows to 800 px
+    size(wrapper, { clientHeight: 320, clientWidth: 700 });
+    size(scroller, { offsetHeight: 800, offsetWidth: 700 });
+    window.dispatchEvent(new Event('resize'));
+    vi.advanceTimersByTime(50);
+    expect(v.maxScrollY).toBe(-480);
+  });
+});
+
 describe('content redrawn under the finger', () => {
   /** A drag begun on the fixture's row, which is replaced by a new one midway. */
   function dragOverRedraw(heardAtEnd: boolean): { v: VerticalScroll; fresh: HTMLElement } {

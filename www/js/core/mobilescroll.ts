@@ -477,8 +477,22 @@ abstract class AxisScroll<V> {
     else this.listen(w, 'mousedown', this.onMouseDown);
     this.listen(w, 'click', this.onClickCapture, true);
     if (this.wheel) this.listen(w, 'wheel', this.onWheel, { passive: false });
+    // The view and its content change size as the phone turns: their limits are measured again.
+    if (typeof window !== 'undefined') this.listen(window, 'resize', this.onResize);
     this.removers.push(whenPageHides(this.onPageHide));
   }
+
+  /** A frame asked for to measure again after the window changed size. */
+  private resizeFrame: number | null = null;
+
+  private readonly onResize = (): void => {
+    if (this.resizeFrame !== null) return;
+    // once the page has laid itself out at the new size (its own resize handlers included)
+    this.resizeFrame = requestAnimationFrame(() => {
+      this.resizeFrame = null;
+      this.refresh();
+    });
+  };
 
   private readonly onTouchStart = (e: TouchEvent): void => {
     this.lastTouchAt = now();
