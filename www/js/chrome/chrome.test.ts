@@ -176,16 +176,17 @@ describe('the chrome of a screen', () => {
   });
 
   it('the phone panel lists the numbers, dials them and slides in 300 ms', async () => {
-    const { chrome, fake } = await load('map.html', { tel: '销售热线:0599-5321888;13950012345;' });
+    const { chrome, fake } = await load('map.html', { tel: '销售热线:0599-5321888;13950012345;*100#;' });
     chrome.setUpChrome('map');
     const lines = Array.from(document.querySelectorAll('#telList a'));
     expect(lines.map((a) => a.textContent)).toEqual([
       '销售热线\u00a0\u00a0\u00a0\u00a00599-5321888',
       '13950012345',
+      '*100#',
       '',
     ]);
     lines.forEach(tap);
-    expect(fake.dialled).toEqual(['tel:0599-5321888', 'tel:13950012345']);
+    expect(fake.dialled).toEqual(['tel:0599-5321888', 'tel:13950012345', 'tel:*100%23']);
     const panel = document.getElementById('telPanel')!;
     tap(document.getElementById('barPhone'));
     expect(panel.classList.contains('open')).toBe(true);

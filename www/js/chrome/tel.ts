@@ -22,9 +22,12 @@ export function telLines(tel: string | null): TelLine[] {
   });
 }
 
-/** Hands the number to the phone as a "tel:" address. */
+/**
+ * Hands the number to the phone as a "tel:" address. A "#" (of a service code, say) goes
+ * percent-encoded: as it is, it would begin the address's fragment and be cut off with all after it.
+ */
 export function dial(number: string): void {
-  getBridge().dial('tel:' + number);
+  getBridge().dial('tel:' + number.replace(/#/g, '%23'));
 }
 
 /** Fills a list element with the phone lines; a tap on a line dials its number. */
