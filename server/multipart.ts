@@ -2,6 +2,9 @@
 // File parts are refused: no endpoint takes files.
 import { Refusal } from './fields';
 
+/** Most parts a form may have: the endpoints take a dozen fields. */
+export const MAX_PARTS = 200;
+
 export function parseMultipart(body: Buffer, contentType: string): Record<string, string | string[]> {
   const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
   const boundary = m?.[1] ?? m?.[2]?.trim();
@@ -10,7 +13,8 @@ export function parseMultipart(body: Buffer, contentType: string): Record<string
   const fields = Object.create(null) as Record<string, string | string[]>;
   let pos = body.indexOf(delimiter);
   if (pos < 0) throw new Refusal('表单格式不正确');
-  for (;;) {
+  for (let parts = 0; ; parts++) {
+    if (parts > MAX_PARTS) throw new Refusal('表单格式不正确：字段过多');
     pos += delimiter.length;
     if (body.subarray(pos, pos + 2).toString() === '--') break; // closing delimiter
     const next = body.indexOf(delimiter, pos);
@@ -27,7 +31,8 @@ export function parseMultipart(body: Buffer, contentType: string): Record<string
     const value = part.subarray(split + 4).toString('utf8');
     const prev = fields[name];
     if (prev === undefined) fields[name] = value;
-    else fields[name] = Array.isArray(prev) ? [...prev, value] : [prev, value];
+    else if (Array.isArray(prev)) prev.push(value);
+    else fields[name] = [prev, value];
     pos = next;
   }
   return fields;

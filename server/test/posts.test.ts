@@ -213,6 +213,18 @@ describe('guestbook and price inquiry posts', () => {
     expect(await guestbook()).toEqual(before);
   });
 
+  it('a multipart form of very many parts is refused at once, not parsed field by field', async () => {
+    const part = '--b\r\nContent-Disposition: form-data; name="a"\r\n\r\nx\r\n';
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: NOTEBOOK,
+      payload: part.repeat(40_000) + '--b--\r\n',
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toContain('字段过多');
+  });
+
   it('a body of another kind or broken multipart is refused, not a server error', async () => {
     const cases = [
       { 'content-type': 'application/xml', payload: '<a/>' },
@@ -309,6 +321,26 @@ describe('member endpoint', () => {
       for (let i = 0; i < 5; i++) await login(`guess_${i}00`, 'Wrong_pw1', '10.0.0.3');
       expect((await login('other_acct', 'whatever1', '10.0.0.3')).mess).toMatch(/次数过多/);
       expect((await login('other_acct', 'whatever1', '10.0.0.4')).mess).toBe('用户名或密码错误');
+      // guesses sent all at once are held to the same limit: the right password among them is refused too
+      const registered = await limited.app.inject({
+        method: 'POST',
+        url: '/front/app/appMemberAction.do',
+        payload: new URLSearchParams({
+          ...auth,
+          action: 'register',
+          account: 'batch_user',
+          password: 'Right_pw1',
+          mobile: '13912345678',
+        }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(registered.json<{ code: number }>().code).toBe(1);
+      const batch = await Promise.all([
+        ...Array.from({ length: 12 }, (_, i) => login('batch_user', 'Wrong_pw1', `10.0.1.${i}`)),
+        login('batch_user', 'Right_pw1', '10.0.1.99'),
+      ]);
+      expect(batch.filter((r) => r.mess === '用户名或密码错误').length).toBeLessThanOrEqual(3);
+      expect(batch.every((r) => r.code === 0)).toBe(true);
     } finally {
       await limited.close();
       dir.remove();
