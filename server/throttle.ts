@@ -39,6 +39,8 @@ class FailureLog {
 export class LoginThrottle {
   private readonly accounts: FailureLog;
   private readonly addresses: FailureLog;
+  /** Logins being checked, by account and by address: each counts as a failure until it ends. */
+  private readonly checking = new Map<string, number>();
 
   constructor(
     private readonly limits: ThrottleLimits = DEFAULT_LOGIN_LIMITS,
@@ -53,10 +55,35 @@ export class LoginThrottle {
     const now = this.clock();
     const wait = (times: number[], limit: number) =>
       times.length >= limit ? times[times.length - limit] + this.limits.windowMs - now : 0;
+    const withChecks = (times: number[], key: string) => [
+      ...times,
+      ...Array.from({ length: this.checking.get(key) ?? 0 }, () => now),
+    ];
+    const accountKey = `account:${account.toLowerCase()}`;
     return Math.max(
-      wait(this.accounts.recent(account.toLowerCase(), now), this.limits.perAccount),
-      wait(this.addresses.recent(address, now), this.limits.perAddress),
+      wait(withChecks(this.accounts.recent(account.toLowerCase(), now), accountKey), this.limits.perAccount),
+      wait(withChecks(this.addresses.recent(address, now), `address:${address}`), this.limits.perAddress),
     );
+  }
+
+  /**
+   * A login of `account` from `address` is being checked (its password hashed, which takes a
+   * while): until the returned end is called it counts as a failure, so guesses sent all at once
+   * are held to the same limits as guesses sent one after another.
+   */
+  check(account: string, address: string): () => void {
+    const keys = [`account:${account.toLowerCase()}`, `address:${address}`];
+    for (const key of keys) this.checking.set(key, (this.checking.get(key) ?? 0) + 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      for (const key of keys) {
+        const left = (this.checking.get(key) ?? 1) - 1;
+        if (left > 0) this.checking.set(key, left);
+        else this.checking.delete(key);
+      }
+    };
   }
 
   failed(account: string, address: string): void {

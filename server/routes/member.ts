@@ -51,11 +51,15 @@ export const memberRoutes: FastifyPluginCallback<RouteOptions> = (app, { store, 
         const wait = throttle.waitFor(account, req.ip);
         if (wait > 0) throw new Refusal(throttledMess(wait));
         const row = store.member(account);
-        const valid = await verifyPassword(password, row?.password_hash ?? decoyHash);
-        if (!row || !valid) {
-          throttle.failed(account, req.ip);
-          throw new Refusal('用户名或密码错误');
+        const checked = throttle.check(account, req.ip);
+        let valid: boolean;
+        try {
+          valid = await verifyPassword(password, row?.password_hash ?? decoyHash);
+          if (!row || !valid) throttle.failed(account, req.ip);
+        } finally {
+          checked();
         }
+        if (!row || !valid) throw new Refusal('用户名或密码错误');
         throttle.succeeded(account);
         store.noteLogin(row.id);
         return ok({ account: row.account, regtime: row.regtime });
