@@ -3,7 +3,7 @@
 // (--root DIR builds another folder of pages, such as a test fixture, with the same settings;
 // --label NAME names the site file in messages when FILE is a copy made by another command.)
 // The site's settings are compiled in; nothing is configured at run time.
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
@@ -50,12 +50,29 @@ export function readSiteFile(siteFile, label = siteFile, skip = []) {
   return site;
 }
 
+/** Files every build writes (the worker first): a folder holding one holds an earlier build, which a build replaces. */
+const BUILD_MARKS = ['shell-manifest.json', 'sw.js'];
+
+/**
+ * A build empties its folder first: one that holds anything but an earlier build (the project,
+ * the sources, someone's files) is refused, not emptied.
+ */
+function refuseForeignFolder(outDir) {
+  if (!existsSync(outDir)) return;
+  if (!statSync(outDir).isDirectory()) throw new UsageError(`--out ${outDir}: not a folder`);
+  if (readdirSync(outDir).length === 0 || BUILD_MARKS.some((mark) => existsSync(resolve(outDir, mark)))) return;
+  throw new UsageError(
+    `--out ${outDir}: the folder holds files that are no build of the app, and a build would delete them; give an empty or new folder`,
+  );
+}
+
 /**
  * Builds the site of `siteFile` (or the fixture root `root`) into `outDir`; gives the folder.
  * @param {{ siteFile: string, outDir: string, root?: string, quiet?: boolean, label?: string }} options
  */
 export async function buildSite({ siteFile, outDir, root, quiet = false, label = siteFile }) {
   readSiteFile(siteFile, label);
+  refuseForeignFolder(resolve(outDir));
   process.env.SITE_FILE = resolve(siteFile);
   if (root) process.env.APP_ROOT = resolve(root);
   process.env.OUT_DIR = resolve(outDir);

@@ -207,6 +207,15 @@ describe('the other commands answer the same way', () => {
     expect(r.status).toBe(1);
     expect(r.lines).toEqual([expect.stringContaining(message), expect.stringMatching(usage)]);
   });
+
+  it('a build refuses a folder that holds files of no build, and leaves them', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zolmar-notes-'));
+    writeFileSync(join(folder, 'notes.txt'), 'mine');
+    const r = run(['scripts/build.mjs', '--site', 'sites/demo.json', '--out', folder]);
+    expect(r.status).toBe(1);
+    expect(r.lines[0]).toContain('holds files that are no build of the app');
+    expect(readFileSync(join(folder, 'notes.txt'), 'utf8')).toBe('mine');
+  });
 });
 
 describe('two npm start instances', () => {
