@@ -56,6 +56,7 @@ const BUILD_MARKS = ['shell-manifest.json', 'sw.js'];
 /**
  * A build empties its folder first: one that holds anything but an earlier build (the project,
  * the sources, someone's files) is refused, not emptied.
+ * @param {string} outDir
  */
 function refuseForeignFolder(outDir) {
   if (!existsSync(outDir)) return;

@@ -50,6 +50,7 @@ import {
 import { ABORT_ERR, CONNECTION_ERR, INVALID_URL_ERR, PAGE_STARTED_MESSAGE } from './js/bridge/bridge';
 import { declaredPictureType } from './js/bridge/pictureType';
 import { remoteUrl } from './js/settings/config';
+import { SHELL_MANIFEST_TEXT } from './js/bridge/shellManifest';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -64,11 +65,7 @@ interface ShellManifest {
   files: ShellFile[];
 }
 
-/**
- * The build replaces the text below with the manifest as JSON (scripts/build.mjs through
- * vite.config.ts); left as it is (a development server), the worker keeps no shell.
- */
-const SHELL: ShellManifest | null = readManifest('__ZOLMAR_SHELL_MANIFEST__');
+const SHELL: ShellManifest | null = readManifest(SHELL_MANIFEST_TEXT);
 
 function readManifest(text: string): ShellManifest | null {
   try {
@@ -239,11 +236,20 @@ async function shellComplete(): Promise<boolean> {
   return complete;
 }
 
-/** Stores this version whole, then marks it so; rejects when a file could not be stored as listed. */
+/**
+ * Stores this version whole, then marks it so; rejects when a file could not be stored as listed.
+ * The mark goes in only once the cache of this name is seen holding every file: another
+ * version's worker taking over meanwhile drops every cache but its own, this one half filled
+ * included, and a mark written then would stand for files that are gone.
+ */
 async function storeShell(manifest: ShellManifest): Promise<void> {
   if (await shellComplete()) return;
   await installShell(manifest);
-  await (await caches.open(SHELL_CACHE)).put(shellKey(COMPLETE_KEY), new Response(manifest.version));
+  const cache = await caches.open(SHELL_CACHE);
+  const held = new Set((await cache.keys()).map((request) => request.url));
+  const missing = manifest.files.find((file) => !held.has(shellKey(file.url)));
+  if (missing) throw new Error(`${missing.url}: gone from the app shell's cache while it was stored`);
+  await cache.put(shellKey(COMPLETE_KEY), new Response(manifest.version));
   complete = true;
 }
 
