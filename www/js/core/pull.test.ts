@@ -245,6 +245,23 @@ describe('pull-down', () => {
     expect(view.y).toBe(-40);
   });
 
+  it('a second pull while the first one updates starts no second update', () => {
+    screen();
+    installed();
+    pull(wrapper, 120);
+    vi.advanceTimersByTime(BOUNCE_MS + 50);
+    expect(hooks.updateFromServer).toHaveBeenCalledTimes(1);
+    pull(wrapper, 150);
+    vi.advanceTimersByTime(BOUNCE_MS + 50);
+    expect(hooks.updateFromServer).toHaveBeenCalledTimes(1);
+    expect(downLabel()).toBe(PULL_DOWN_LABELS.loading);
+    // once it is over, a pull updates again
+    finishUpdate();
+    pull(wrapper, 120);
+    vi.advanceTimersByTime(BOUNCE_MS + 50);
+    expect(hooks.updateFromServer).toHaveBeenCalledTimes(2);
+  });
+
   it('while the automatic refresh runs the bar neither arms nor returns to rest', () => {
     screen();
     installed();

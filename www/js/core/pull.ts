@@ -104,7 +104,8 @@ function onScrollMove(view: VerticalScrollView): void {
   const down = page.pullDownEl;
   const up = page.pullUpEl;
   const y = view.y;
-  if (down && y > PULL_THRESHOLD_PX && !has(down, 'flip') && !page.isUpdatingFromServer) {
+  // (a bar already updating, from a pull released before, does not arm again: one update at a time)
+  if (down && y > PULL_THRESHOLD_PX && !has(down, 'flip') && !has(down, 'loading') && !page.isUpdatingFromServer) {
     setState(down, 'flip', PULL_DOWN_LABELS.flip);
     view.minScrollY = 0; // released now, the view settles with the bar in sight
   } else if (down && y < PULL_THRESHOLD_PX && has(down, 'flip') && !page.isUpdatingFromServer) {
