@@ -23,6 +23,20 @@ export interface Banner {
 }
 
 let view: PagedScrollView | null = null;
+/** The banners laid out last, and the width each picture was given then. */
+let laidOut: { rows: readonly Banner[]; width: number } | null = null;
+let resizeFrame: number | null = null;
+let listening = false;
+
+/** The pictures have the carousel's width in pixels: a window of another width (a phone turned) lays them out again. */
+function onResize(): void {
+  if (resizeFrame !== null || !laidOut) return;
+  resizeFrame = requestAnimationFrame(() => {
+    resizeFrame = null;
+    const box = document.getElementById('bannerBox');
+    if (laidOut && box && (box.clientWidth || window.innerWidth) !== laidOut.width) viewBannerAction(laidOut);
+  });
+}
 
 /** The carousel's area: the page's own `#bannerBox`, else one made at the top of the content. */
 function bannerBox(): HTMLElement | null {
@@ -41,6 +55,7 @@ function bannerBox(): HTMLElement | null {
 function removeCarousel(): void {
   view?.destroy();
   view = null;
+  laidOut = null;
   document.getElementById('bannerBox')?.remove();
   document.getElementById('bannerDots')?.remove();
 }
@@ -94,6 +109,9 @@ export function viewBannerAction(result: { rows: readonly Banner[] }): void {
     strip.append(li);
   }
   box.replaceChildren(strip);
+  if (!listening) window.addEventListener('resize', onResize);
+  listening = true;
+  laidOut = { rows, width };
   if (rows.length === 1) return;
 
   const dots = document.createElement('div');

@@ -227,6 +227,22 @@ describe('banner carousel', () => {
     expect(dots()).toEqual(['', 'active', '']);
   });
 
+  it('a window of another width lays the pictures out again at the new width', async () => {
+    const { chrome } = await load('news.html?cid=7', { bannerArray7: banners(3) });
+    const box = document.getElementById('bannerBox')!;
+    Object.defineProperty(box, 'clientWidth', { value: 360, configurable: true });
+    chrome.setUpChrome('news');
+    const widths = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('#bannerBox li')).map((li) => li.style.width);
+    expect(widths()).toEqual(['360px', '360px', '360px']);
+    // the phone turns
+    Object.defineProperty(box, 'clientWidth', { value: 640, configurable: true });
+    window.dispatchEvent(new Event('resize'));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(widths()).toEqual(['640px', '640px', '640px']);
+    expect((document.querySelector('#bannerBox ul') as HTMLElement).style.width).toBe('1920px');
+  });
+
   it.each([
     ['one banner: a still picture without dots', { bannerArray7: banners(1) }, 1],
     ['no banners for the column: no carousel', { bannerArray7: [] }, null],
