@@ -83,6 +83,9 @@ function config(overrides: Partial<ListScreenConfig> = {}): ListScreenConfig {
   };
 }
 
+/** A list the server always sends whole (as the guestbook): its reply replaces the whole table. */
+const wholeTable = () => config({ request: { system: 'news', refreshKey: REFRESH_KEY, replace: 'all' } });
+
 const entries = () => Array.from(document.querySelectorAll<HTMLElement>('#thelist .entry'));
 const pullUpShown = () => document.getElementById('pullUp')!.style.display !== 'none';
 
@@ -443,10 +446,14 @@ describe('a stored reply', () => {
       name: 'more rows than a list may hold',
       reply: { code: 1, data: Array.from({ length: 10_001 }, (_, i) => ({ id: i + 10 })) },
     },
-  ])('$name: the alert, nothing stored, the refresh time unchanged', async ({ reply }) => {
+    // a reply that replaces the whole table must hold a list, empty or not
+    { name: 'no data, for the whole table', reply: { code: 1 }, whole: true },
+    { name: 'data null, for the whole table', reply: { code: 1, data: null }, whole: true },
+    { name: 'data empty text, for the whole table', reply: { code: '1', data: '' }, whole: true },
+  ])('$name: the alert, nothing stored, the refresh time unchanged', async ({ reply, whole }) => {
     await seed(newsRows(2, 21));
     setLastUpdateTimeByTypeId(REFRESH_KEY, '2020-01-01 00:00:00');
-    screen = listScreen(config());
+    screen = listScreen(whole ? wholeTable() : config());
     screen.start();
     await settle();
     screen.inforGetSucess(reply);
@@ -472,38 +479,17 @@ describe('a stored reply', () => {
     expect(entries().map((e) => e.textContent)).toEqual(['新闻 2', '新闻 1']);
   });
 
-  describe('a reply that replaces the whole table', () => {
-    const whole = () => config({ request: { system: 'news', refreshKey: REFRESH_KEY, replace: 'all' } });
-
-    it.each([
-      { name: 'no data', reply: { code: 1 } },
-      { name: 'data null', reply: { code: 1, data: null } },
-      { name: 'data empty text', reply: { code: '1', data: '' } },
-    ])('with $name: the alert, the stored rows kept, the refresh time unchanged', async ({ reply }) => {
-      await seed(newsRows(2, 21));
-      setLastUpdateTimeByTypeId(REFRESH_KEY, '2020-01-01 00:00:00');
-      screen = listScreen(whole());
-      screen.start();
-      await settle();
-      screen.inforGetSucess(reply);
-      await settle();
-      expect(alerts).toEqual(['服务器访问错误！']);
-      expect((await rowsOf('t_news')).map((r) => r.id)).toEqual([1, 2]);
-      expect(getLastUpdateTimeByTypeId(REFRESH_KEY)).toBe('2020-01-01 00:00:00');
-    });
-
-    it('with an empty list: the table emptied and the refresh time set', async () => {
-      await seed(newsRows(2, 21));
-      screen = listScreen(whole());
-      screen.start();
-      await settle();
-      screen.inforGetSucess({ code: 1, data: [] });
-      await settle();
-      await settle();
-      expect(alerts).toEqual([]);
-      expect(await rowsOf('t_news')).toEqual([]);
-      expect(getLastUpdateTimeByTypeId(REFRESH_KEY)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    });
+  it('a reply with an empty list for the whole table empties it and sets the refresh time', async () => {
+    await seed(newsRows(2, 21));
+    screen = listScreen(wholeTable());
+    screen.start();
+    await settle();
+    screen.inforGetSucess({ code: 1, data: [] });
+    await settle();
+    await settle();
+    expect(alerts).toEqual([]);
+    expect(await rowsOf('t_news')).toEqual([]);
+    expect(getLastUpdateTimeByTypeId(REFRESH_KEY)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
   it('an empty list sets the refresh time and does not redraw', async () => {
