@@ -87,8 +87,12 @@ export function viewItem(rows: Row[]): void {
   if (rows[0]) viewItemAction(rows[0]);
 }
 
-/** The latest messages from the server: the one asked for shown at once, all of them stored. */
-export function inforGetSucess(reply: ServerReply | null): void {
+/**
+ * The latest messages from the server: the one asked for shown at once, all of them stored. The
+ * refresh time recorded is `askedAt`, when the request went out, so what changed meanwhile is
+ * asked for again.
+ */
+export function inforGetSucess(reply: ServerReply | null, askedAt = format(new Date(), TIME_PATTERN)): void {
   closeLaoding();
   const checked = checkListReply(reply, TABLE);
   if (!checked.ok) {
@@ -104,7 +108,7 @@ export function inforGetSucess(reply: ServerReply | null): void {
   replaceById(TABLE, rows, (error) => {
     // Rows not stored leave the refresh time, so the next opening asks again.
     if (error) return;
-    setLastUpdateTimeByTypeId(REFRESH_KEY, format(new Date(), TIME_PATTERN));
+    setLastUpdateTimeByTypeId(REFRESH_KEY, askedAt);
     // localised once stored, so that the stored row is the one marked
     if (shown) localiseContent({ table: TABLE, row: shown, fields: RICH_FIELDS });
   });
@@ -120,7 +124,8 @@ function askServer(): void {
   const params: RequestParams = { system: 'pushinfo', user_name: texts.get('user_name') ?? '' };
   const last = getLastUpdateTimeByTypeId(REFRESH_KEY);
   if (last !== '') params.update = last;
-  inforGet(params, inforGetSucess);
+  const askedAt = format(new Date(), TIME_PATTERN);
+  inforGet(params, (reply) => inforGetSucess(reply, askedAt));
 }
 
 function pageBiz(): void {

@@ -17,6 +17,7 @@ import { listScreen, type ListScreen, type ListScreenConfig } from './listScreen
 import { newsEntry } from './newsEntry';
 import { NO_DATA_ID, noDataMargins } from './noData';
 import { checkListReply } from './replies';
+import { scriptedFetch } from '../../../test/support/fetch';
 import { setScreenOpener } from '../chrome/nav';
 
 const REFRESH_KEY = 't_news2';
@@ -112,6 +113,8 @@ afterEach(() => {
   screen?.teardown();
   releasePull();
   vi.restoreAllMocks();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 /** A pull-up as the pull controller does it: the next page number, then `loadDataLocal`. */
@@ -490,6 +493,21 @@ describe('a stored reply', () => {
     expect(alerts).toEqual([]);
     expect(await rowsOf('t_news')).toEqual([]);
     expect(getLastUpdateTimeByTypeId(REFRESH_KEY)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  it('records as its refresh time when the request went out: what changed while the server answered is asked for again', async () => {
+    await seed(newsRows(1, 21));
+    setLastUpdateTimeByTypeId(REFRESH_KEY, format(new Date(), TIME_PATTERN));
+    screen = listScreen(config());
+    screen.start();
+    await settle();
+    const net = scriptedFetch();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 24, 10, 0, 0));
+    screen.requestData();
+    vi.setSystemTime(new Date(2026, 11, 24, 10, 0, 5));
+    net.calls[0].respond({ code: 1, mess: '', data: [{ id: 9, cid: 2, typeid: 21, title: 'nine', sort: 0 }] });
+    await vi.waitFor(() => expect(getLastUpdateTimeByTypeId(REFRESH_KEY)).toBe('2026-12-24 10:00:00'));
   });
 
   it('an empty list sets the refresh time and does not redraw', async () => {

@@ -563,7 +563,8 @@ export class ListScreen {
     const lastUpdateTime = getLastUpdateTimeByTypeId(request.refreshKey);
     const params: RequestParams = { ...request.params?.(), system: request.system };
     if (request.sendUpdate !== false && lastUpdateTime !== '') params.update = lastUpdateTime;
-    inforGet(params, (reply) => this.inforGetSucess(reply));
+    const askedAt = now();
+    inforGet(params, (reply) => this.inforGetSucess(reply, askedAt));
   }
 
   /** Ends an update: the bar goes back to rest and out of sight. */
@@ -571,8 +572,12 @@ export class ListScreen {
     endPullDownUpdate();
   }
 
-  /** Stores a reply and draws the list again from the database. */
-  inforGetSucess(reply: ServerReply | null): void {
+  /**
+   * Stores a reply and draws the list again from the database. The refresh time recorded is
+   * `askedAt`, when the request went out: what the server changed while it answered is then
+   * asked for again by the next refresh, not skipped.
+   */
+  inforGetSucess(reply: ServerReply | null, askedAt: string = now()): void {
     const request = this.config.request;
     if (!this.alive || !request) return;
     const checked = checkListReply(reply, this.config.table, request.replace === 'all');
@@ -584,7 +589,7 @@ export class ListScreen {
     }
     const rows = checked.rows;
     if (rows.length === 0 && request.replace !== 'all') {
-      setLastUpdateTimeByTypeId(request.refreshKey, now());
+      setLastUpdateTimeByTypeId(request.refreshKey, askedAt);
       this.finishUpdate();
       return;
     }
@@ -598,7 +603,7 @@ export class ListScreen {
         if (!this.alive) return;
         // Without the pictures queued, or the rows stored, the refresh time stays, so the next
         // refresh does it again.
-        if (queued && !error) setLastUpdateTimeByTypeId(request.refreshKey, now());
+        if (queued && !error) setLastUpdateTimeByTypeId(request.refreshKey, askedAt);
         if (queued) this.finishUpdate();
         this.clear();
         this.loadDataLocal();
