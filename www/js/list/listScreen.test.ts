@@ -184,6 +184,15 @@ describe('the kept first page', () => {
     expect(entries().map((e) => e.dataset.id)).toEqual(['90', ...Array.from({ length: 19 }, (_, i) => String(25 - i))]);
   });
 
+  it('of a list read whole holds a page of rows at most', async () => {
+    await seed(newsRows(7, 21));
+    screen = listScreen(config({ firstPageCopy: 't_news2', paged: false, pagelimit: 3 }));
+    screen.start();
+    await settle();
+    expect(entries()).toHaveLength(7);
+    expect(JSON.parse(localStorage.getItem('listFirstPage_t_news2_21') ?? 'null')).toHaveLength(3);
+  });
+
   it('answers taps as soon as it shows, before the set-up, and once per tap after it', async () => {
     const opened: string[] = [];
     const own: string[] = [];

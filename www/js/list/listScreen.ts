@@ -287,11 +287,15 @@ export class ListScreen {
     }
   }
 
-  /** Keeps the first page's rows (or forgets them when the page is empty). */
-  private keepFirstPage(rows: Row[]): void {
+  /**
+   * Keeps the first page's rows (or forgets them when the page is empty): a page's worth at most,
+   * also for a list read whole (albums), so no column's copy can fill the key-value store.
+   */
+  private keepFirstPage(shown: Row[]): void {
     const key = this.copyKey();
     if (!key) return;
     const variant = this.config.firstPageVariant;
+    const rows = shown.slice(0, this.pagelimit);
     if (rows.length === 0) kv.remove(key);
     else kv.setJSON(key, variant === undefined ? rows : { variant, rows });
   }
