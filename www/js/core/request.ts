@@ -57,9 +57,14 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Reads a reply body as text, at most `maxBytes` of it; null when it is longer (the rest is not
- * read). A declared length over the limit is refused before a byte is read.
+ * read). A declared length over the limit is refused before a byte is read. `onBytes` is told of
+ * each piece as it arrives.
  */
-export async function readLimited(res: Response, maxBytes: number = REPLY_LIMITS.maxBytes): Promise<string | null> {
+export async function readLimited(
+  res: Response,
+  maxBytes: number = REPLY_LIMITS.maxBytes,
+  onBytes?: () => void,
+): Promise<string | null> {
   const declared = Number(res.headers?.get('content-length') ?? '');
   if (Number.isFinite(declared) && declared > maxBytes) {
     await res.body?.cancel().catch(() => undefined);
@@ -73,6 +78,7 @@ export async function readLimited(res: Response, maxBytes: number = REPLY_LIMITS
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    onBytes?.();
     bytes += value.byteLength;
     if (bytes > maxBytes) {
       await reader.cancel().catch(() => undefined);
@@ -84,8 +90,16 @@ export async function readLimited(res: Response, maxBytes: number = REPLY_LIMITS
 }
 
 /**
+ * The longest a data request waits for its answer to begin, or for the next piece of its body: a
+ * server that takes the connection and then says nothing counts as unreachable, so a pass or an
+ * update ends. A slow reply that keeps coming is never cut.
+ */
+export const DATA_STALL_MS = 30_000;
+
+/**
  * Sends a data request (GET, JSON reply). `succCallBack` receives the parsed reply, whose `code`
- * the caller tests. On failure the failure flag is set, the overlay closes and every part
+ * the caller tests. On failure (no connection, or nothing from the server for `DATA_STALL_MS`)
+ * the failure flag is set, the overlay closes and every part
  * registered with `onRequestFailure` (the pull-down bar) shows the failure; `failCallBack` runs
  * when the HTTP status was not 200. A reply longer or
  * nested deeper than `REPLY_LIMITS` is not read: it is logged and handed on as no result (null),
@@ -118,22 +132,31 @@ export function inforGet(
       if (typeof failCallBack === 'function') failCallBack();
     }
   };
-  fetch(url, { headers: { Accept: 'application/json' }, cache: 'no-store', credentials: 'omit' })
+  const stop = new AbortController();
+  let stall: ReturnType<typeof setTimeout> | null = null;
+  const heard = () => {
+    if (stall !== null) clearTimeout(stall);
+    stall = setTimeout(() => stop.abort(new Error(`no answer for ${DATA_STALL_MS / 1000} s`)), DATA_STALL_MS);
+  };
+  heard();
+  fetch(url, { headers: { Accept: 'application/json' }, cache: 'no-store', credentials: 'omit', signal: stop.signal })
     .then(
       async (res) => {
+        heard();
         if (!res.ok) {
           await res.body?.cancel().catch(() => undefined);
           return failed(res.status, res.statusText, 'HTTP error');
         }
         let text: string | null;
         try {
-          text = await readLimited(res);
+          text = await readLimited(res, REPLY_LIMITS.maxBytes, heard);
         } catch (err) {
           // The connection went while the body came: no reply, as when it never came.
           return failed(0, 'error', `reply cut short: ${err instanceof Error ? err.message : String(err)}`);
         }
         // Reading, parsing and handling a large reply are tasks of their own, so a tap waiting
         // between them is answered.
+        if (stall !== null) clearTimeout(stall);
         if (text && text.length > YIELD_FROM_CHARS) await nextTask();
         const parsed: Parsed =
           text === null
@@ -156,7 +179,10 @@ export function inforGet(
         failed(0, 'error', err instanceof Error ? err.message : String(err));
       },
     )
-    .finally(end);
+    .finally(() => {
+      if (stall !== null) clearTimeout(stall);
+      end();
+    });
 }
 
 /** The whole refresh-time record; empty when none is stored or it cannot be read. */

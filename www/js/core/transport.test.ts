@@ -4,7 +4,7 @@ import { scriptedFetch, untilCalls, type FetchCall, type ScriptedFetch } from '.
 import { setLogSink } from '../settings/log';
 import { closeLaoding } from './overlay';
 import { page } from './page';
-import { inforGet, onRequestFailure, SERVER_FAILED_LABEL } from './request';
+import { DATA_STALL_MS, inforGet, onRequestFailure, SERVER_FAILED_LABEL } from './request';
 
 vi.mock('./overlay', () => ({ closeLaoding: vi.fn() }));
 
@@ -67,5 +67,58 @@ describe('a data request that fails in transport', () => {
     stop();
     expect(page.sysError).toBe(0);
     expect(shown).not.toHaveBeenCalled();
+  });
+});
+
+describe('a data request the server says nothing to', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it(`fails after ${DATA_STALL_MS / 1000} s, as without a connection`, async () => {
+    vi.useFakeTimers();
+    // the connection is taken and nothing comes: only the abort ends the wait
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init?: RequestInit) =>
+          new Promise<Response>((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () => reject(init.signal!.reason as Error)),
+          ),
+      ),
+    );
+    const [succ, fail, settled] = [vi.fn(), vi.fn(), vi.fn()];
+    inforGet({ system: 'news', cid: 3 }, succ, fail, settled);
+    await vi.advanceTimersByTimeAsync(DATA_STALL_MS - 1);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toHaveBeenCalledTimes(1);
+    expect([succ.mock.calls.length, fail.mock.calls.length, page.sysError]).toEqual([0, 1, 1]);
+    expect(page.sysErrorMes).toContain(`no answer for ${DATA_STALL_MS / 1000} s`);
+  });
+
+  it('reads a reply that keeps coming, however long it takes as a whole', async () => {
+    vi.useFakeTimers();
+    const pieces = ['{"code":1,', '"mess":"",', '"data":[]}'].map((p) => new TextEncoder().encode(p));
+    const gap = DATA_STALL_MS - 1000;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        await new Promise((r) => setTimeout(r, gap));
+        const body = new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            await new Promise((r) => setTimeout(r, gap));
+            const next = pieces.shift();
+            if (next) controller.enqueue(next);
+            else controller.close();
+          },
+        });
+        return new Response(body, { status: 200 });
+      }),
+    );
+    const [succ, settled] = [vi.fn(), vi.fn()];
+    inforGet({ system: 'news', cid: 3 }, succ, undefined, settled);
+    await vi.advanceTimersByTimeAsync(5 * gap);
+    expect(settled).toHaveBeenCalledTimes(1);
+    expect(succ).toHaveBeenCalledExactlyOnceWith({ code: 1, mess: '', data: [] });
+    expect(page.sysError).toBe(0);
   });
 });
