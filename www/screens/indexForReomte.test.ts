@@ -657,6 +657,17 @@ describe('transport failures and later passes', () => {
     for (const step of [...FIRST, ...CATS]) await reply(step[0], body(step), step[1]);
     expect(kv.get('init_succ')).toBe('true');
   });
+  it('a late transport failure of an earlier pass does not count in the running one', async () => {
+    const { home, kv, reply, fake } = await loadHome();
+    home.updateFromServer();
+    for (const step of [...FIRST, ...CATS]) if (step[0] !== 'map') await reply(step[0], body(step), step[1]);
+    home.updateFromServer();
+    await reply('map', null, null, 0); // the earlier pass's request fails now
+    for (const step of [...FIRST, ...CATS]) await reply(step[0], body(step), step[1]);
+    expect(kv.get('init_succ')).toBe('true');
+    expect(fake.alerts).toEqual([]);
+  });
+
   it('a late column reply of an earlier pass asks for no categories and stores nothing', async () => {
     const { home, kv, reply, calls, rows } = await loadHome();
     home.updateFromServer();

@@ -231,7 +231,13 @@ export function inforGetSucess_column(reply?: ServerReply | null, report: Report
     if (!system) continue;
     if (system === 'productType') productListDisType = { value: col.display_type };
     const handler = categoryHandlers[system];
-    inforGet({ system, cid: col.id as string | number }, ofPass(pass, handler), undefined, categoryOver(pass));
+    inforGet(
+      { system, cid: col.id as string | number },
+      ofPass(pass, handler),
+      undefined,
+      categoryOver(pass),
+      runs(pass),
+    );
     sync.init_cf += 1;
     asked += 1;
   }
@@ -447,14 +453,19 @@ export function updateFromServer(): void {
   sync.init_cf = 0;
   sync.t_CF = 0;
   page.sysError = 0;
-  inforGet({ system: 'basic' }, ofPass(pass, inforGetSucess_basic), basicFailed);
+  inforGet({ system: 'basic' }, ofPass(pass, inforGetSucess_basic), basicFailed, undefined, runs(pass));
   sync.init_cf += 1;
-  inforGet({ system: 'banner' }, ofPass(pass, inforGetSucess_banner));
+  inforGet({ system: 'banner' }, ofPass(pass, inforGetSucess_banner), undefined, undefined, runs(pass));
   sync.init_cf += 1;
-  inforGet({ system: 'column' }, ofPass(pass, inforGetSucess_column));
+  inforGet({ system: 'column' }, ofPass(pass, inforGetSucess_column), undefined, undefined, runs(pass));
   sync.init_cf += 1;
-  inforGet({ system: 'map' }, ofPass(pass, inforGetSucess_map));
+  inforGet({ system: 'map' }, ofPass(pass, inforGetSucess_map), undefined, undefined, runs(pass));
   sync.init_cf += 1;
+}
+
+/** True while the pass `pass` is the running one: a failure of an earlier pass's request does not count in it. */
+function runs(pass: number): () => boolean {
+  return () => pass === sync.pass;
 }
 
 /**

@@ -104,7 +104,8 @@ export const DATA_STALL_MS = 30_000;
  * when the HTTP status was not 200. A reply longer or
  * nested deeper than `REPLY_LIMITS` is not read: it is logged and handed on as no result (null),
  * which every caller refuses, so its pass or update still ends. `settled` (optional) runs once,
- * after either.
+ * after either. `counts` (optional) tells whether a failure still counts when it comes: one that
+ * no longer does is only logged (no flag, no overlay closed, nothing shown, no `failCallBack`).
  *
  * Data replies are never kept in the browser's HTTP cache: their addresses hold the application key.
  */
@@ -113,6 +114,7 @@ export function inforGet(
   succCallBack: (reply: ServerReply | null) => void,
   failCallBack?: () => void,
   settled?: () => void,
+  counts?: () => boolean,
 ): void {
   const url = dataRequestUrl(param);
   let over = false;
@@ -122,8 +124,11 @@ export function inforGet(
     settled?.();
   };
   const failed = (status: number, statusText: string, error: string) => {
+    const mess = redact(`request ${url} failed: ${status} ${statusText} ${error}`.trim());
+    // a request its caller no longer waits for (one of a pass given up) fails for nobody
+    if (counts?.() === false) return log(`${mess} (no longer waited for)`);
     page.sysError = 1;
-    page.sysErrorMes = redact(`request ${url} failed: ${status} ${statusText} ${error}`.trim());
+    page.sysErrorMes = mess;
     logError(page.sysErrorMes);
     closeLaoding();
     for (const show of failureShown) show(SERVER_FAILED_LABEL);
