@@ -11,13 +11,12 @@ import {
   closeLaoding,
   createVerticalScroll,
   defineHooks,
-  format,
   getLastUpdateTimeByTypeId,
   inforGet,
   netIsOk,
   setLastUpdateTimeByTypeId,
   showLaoding,
-  TIME_PATTERN,
+  now,
   type RequestParams,
   type ServerReply,
   type VerticalScroll,
@@ -92,7 +91,7 @@ export function viewItem(rows: Row[]): void {
  * refresh time recorded is `askedAt`, when the request went out, so what changed meanwhile is
  * asked for again.
  */
-export function inforGetSucess(reply: ServerReply | null, askedAt = format(new Date(), TIME_PATTERN)): void {
+export function inforGetSucess(reply: ServerReply | null, askedAt = now()): void {
   closeLaoding();
   const checked = checkListReply(reply, TABLE);
   if (!checked.ok) {
@@ -124,7 +123,7 @@ function askServer(): void {
   const params: RequestParams = { system: 'pushinfo', user_name: texts.get('user_name') ?? '' };
   const last = getLastUpdateTimeByTypeId(REFRESH_KEY);
   if (last !== '') params.update = last;
-  const askedAt = format(new Date(), TIME_PATTERN);
+  const askedAt = now();
   inforGet(params, (reply) => inforGetSucess(reply, askedAt));
 }
 

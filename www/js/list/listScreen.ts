@@ -11,7 +11,7 @@
  */
 import { getBridge, type FileError, type PersistentFileSystem } from '../bridge/index';
 import { appDao, app_alert, deviceAvailable, fail, onDocumentReady, savePath } from '../core/global';
-import { format, TIME_PATTERN } from '../core/format';
+import { now } from '../core/format';
 import { onPageEnd } from '../core/lifetime';
 import { createVerticalScroll, type VerticalScroll } from '../core/mobilescroll';
 import { defineHooks, page, PAGE_LIMIT } from '../core/page';
@@ -170,10 +170,6 @@ interface Parts {
 function showsBanner(): boolean {
   const box = document.getElementById('bannerBox');
   return !!box && box.childElementCount > 0 && box.offsetHeight > 0;
-}
-
-function now(): string {
-  return format(new Date(), TIME_PATTERN);
 }
 
 export class ListScreen {

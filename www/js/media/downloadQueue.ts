@@ -588,19 +588,15 @@ function takeKeptMarks(): void {
   });
 }
 
-/** True when `address` ends with the file's name as its last part ("…/1.jpg", not "…/11.jpg"). */
-function namesFile(address: string, name: string): boolean {
-  if (!address.endsWith(name)) return false;
-  const before = address[address.length - name.length - 1];
-  return before === undefined || before === '/' || before === '\\';
-}
-
-/** True when the picture's address (as written, or as resolved) ends with the file's name. */
+/**
+ * True when the picture's address (as written, or as resolved) names the file: its last part is
+ * the file's name ("…/1.jpg", not "…/11.jpg").
+ */
 function showsFile(img: HTMLImageElement, name: string): boolean {
-  const written = img.getAttribute('src') ?? '';
-  if (namesFile(written, name) || namesFile(img.src, name)) return true;
+  const namesFile = (address: string) => html_GetUrlFileName(address) === name;
+  if (namesFile(img.getAttribute('src') ?? '') || namesFile(img.src)) return true;
   try {
-    return namesFile(decodeURI(img.src), name);
+    return namesFile(decodeURI(img.src));
   } catch {
     return false;
   }
