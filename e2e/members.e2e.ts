@@ -3,9 +3,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useDemoApp } from './fixtures/home/content';
-import { newContext, repoRoot, type ContextKind } from './support/harness';
+import { launchBrowser, newContext, repoRoot, type ContextKind } from './support/harness';
 import { chromeWired } from './support/kit';
 
 const demo = useDemoApp();
@@ -284,6 +285,83 @@ describe('the push token sent again', () => {
     await page.waitForURL(/memberLogin\.html$/);
     await page.waitForSelector('#formWrapper.form-ready');
     expect(tokenPosts().length).toBe(before);
+    await context.close();
+  });
+});
+
+// Phones' browsers keep the pages left for the back button and show them again as they were,
+// without running their scripts anew.
+describe('the back button, with pages kept for it', () => {
+  let browser: Browser;
+  beforeAll(async () => void (browser = await launchBrowser({ backForwardCache: true })));
+  afterAll(async () => void (await browser?.close()));
+
+  async function keptPhone() {
+    const context = await newContext(browser, 'android', { viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    page.on('pageerror', (err) => console.error('page error:', err.message));
+    return { context, page };
+  }
+
+  /**
+   * Goes back, and makes sure the page came from the back-forward cache (else the test proves
+   * nothing): it still has the mark set on it before it was left.
+   */
+  async function backToKept(page: Page, url: RegExp): Promise<void> {
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => page.url()).toMatch(url);
+    expect(await page.evaluate(() => (window as { kept?: boolean }).kept === true)).toBe(true);
+  }
+
+  async function logIn(page: Page): Promise<void> {
+    await openForm(page, 'memberLogin');
+    await page.evaluate(() => ((window as { kept?: boolean }).kept = true));
+    await fill(page, { userName: 'hengyuan_vip', password: 'Tea_2026' });
+    await page.click('#loginButton');
+    await page.waitForURL(/member\.html$/);
+    await page.waitForFunction(() => document.getElementById('memberName')!.textContent !== '');
+  }
+
+  it('back to the login screen ends the login again and shows no password; the form still sends', async () => {
+    const { context, page } = await keptPhone();
+    await logIn(page);
+    await backToKept(page, /memberLogin\.html$/);
+    expect(await page.inputValue('#password')).toBe('');
+    expect(await page.inputValue('#userName')).toBe('hengyuan_vip');
+    expect(await kv(page)).toEqual({ user_name: null, regtime: null });
+    // A tap with no password is refused as on a fresh screen; with one, it logs in again.
+    const before = memberPosts().length;
+    await page.click('#loginButton');
+    expect(await message(page)).toBe('请输入用户密码！');
+    await fill(page, { password: 'Tea_2026' });
+    await page.click('#loginButton');
+    await page.waitForURL(/member\.html$/);
+    expect(memberPosts().length).toBe(before + 1);
+    expect((await kv(page)).user_name).toBe('hengyuan_vip');
+    await context.close();
+  });
+
+  it('back to the member centre after the login ended shows no member', async () => {
+    const { context, page } = await keptPhone();
+    await logIn(page);
+    await page.evaluate(() => ((window as { kept?: boolean }).kept = true));
+    await openForm(page, 'memberLogin');
+    await backToKept(page, /member\.html$/);
+    expect(await page.textContent('#memberName')).toBe('');
+    expect(await page.textContent('#memberTime')).toBe('');
+    await context.close();
+  });
+
+  it('back to the registration form shows no passwords', async () => {
+    const { context, page } = await keptPhone();
+    await openForm(page, 'memberRegister');
+    await page.evaluate(() => ((window as { kept?: boolean }).kept = true));
+    await fill(page, { userName: 'tea_lover', password: 'Green_tea1', confirmPassword: 'Green_tea1' });
+    await page.goto(`${demo.setup.server.url}/member.html`);
+    await backToKept(page, /memberRegister\.html$/);
+    expect(await page.inputValue('#password')).toBe('');
+    expect(await page.inputValue('#confirmPassword')).toBe('');
+    expect(await page.inputValue('#userName')).toBe('tea_lover');
     await context.close();
   });
 });

@@ -193,8 +193,17 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: BROWSER_ARGS });
+/**
+ * Starts headless Chromium. The automation turns the back-forward cache off unless
+ * `backForwardCache` is set; phones' browsers keep pages for the back button.
+ */
+export async function launchBrowser(opts: { backForwardCache?: boolean } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: BROWSER_ARGS,
+    ...(opts.backForwardCache ? { ignoreDefaultArgs: ['--disable-back-forward-cache'] } : {}),
+  });
 }
 
 /** What every browser the tests start is told: no GPU, no QUIC, no traffic of its own. */

@@ -1,5 +1,5 @@
 /** 会员中心: who is logged in and since when; the logout. */
-import { defineHooks } from '../js/core/index';
+import { defineHooks, onPageReturn } from '../js/core/index';
 import { forgetMember, resendToken, storedMember } from '../js/core/member';
 import { pageMenusSetter } from '../js/chrome/index';
 import { openScreen, screenUrl } from '../js/chrome/nav';
@@ -9,11 +9,18 @@ pageMenusSetter.member();
 /** Characters of the stored registration time shown: the date, hours and minutes. */
 export const LOGIN_TIME_LENGTH = 16;
 
-function readyAction(): void {
+/** Shows the member stored now: at the set-up, and again when the back button brings the screen back. */
+function showMember(): void {
   const { userName, regtime } = storedMember();
   // Stored values came from the server: shown as text, never as markup.
   document.getElementById('memberName')!.textContent = userName ?? '';
   document.getElementById('memberTime')!.textContent = (regtime ?? '').slice(0, LOGIN_TIME_LENGTH);
+}
+
+function readyAction(): void {
+  showMember();
+  // A login ended or begun elsewhere since this screen was left shows when it comes back.
+  onPageReturn(showMember);
   document.getElementById('logoutButton')!.addEventListener('click', (e) => {
     e.preventDefault();
     forgetMember();

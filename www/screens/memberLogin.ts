@@ -2,7 +2,7 @@
  * 会员登录: opening the screen ends any login; a login stores the member's name and login time
  * and opens the member centre.
  */
-import { defineHooks, netIsOk } from '../js/core/index';
+import { defineHooks, netIsOk, onPageReturn } from '../js/core/index';
 import { forgetMember, resendToken } from '../js/core/member';
 import { formScreen, heldSubmits, type FormScreen } from '../js/chrome/form';
 import { pageMenusSetter } from '../js/chrome/index';
@@ -34,6 +34,16 @@ resendToken();
 
 let form: FormScreen | null = null;
 let sending = false;
+
+// Shown again by the back button (kept as it was left): the screen opens anew, so the login it
+// led to ends, and the password typed before is gone.
+onPageReturn(() => {
+  forgetMember();
+  resendToken();
+  field('password').value = '';
+  sending = false;
+  form?.say();
+});
 
 function field(id: string): HTMLInputElement {
   return document.getElementById(id) as HTMLInputElement;

@@ -1,5 +1,5 @@
 /** 会员注册: the registration form, checked in order before anything is sent. */
-import { defineHooks, netIsOk } from '../js/core/index';
+import { defineHooks, netIsOk, onPageReturn } from '../js/core/index';
 import { formScreen, heldSubmits, type FormScreen } from '../js/chrome/form';
 import { pageMenusSetter } from '../js/chrome/index';
 import { sendMember } from '../js/chrome/memberSend';
@@ -53,6 +53,13 @@ export const BACK_STEPS = 2;
 
 let form: FormScreen | null = null;
 let sending = false;
+
+// Shown again by the back button (kept as it was left): the passwords typed before are gone.
+onPageReturn(() => {
+  for (const id of ['password', 'confirmPassword']) (document.getElementById(id) as HTMLInputElement).value = '';
+  sending = false;
+  form?.say();
+});
 
 function value(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement).value;

@@ -4,6 +4,7 @@ import { MEMBER_POST_LIMIT_MS } from '../core/member';
 import { appConfig } from '../settings/config';
 import { setLogSink } from '../settings/log';
 import { sendMember } from './memberSend';
+import { setScreenOpener } from './nav';
 
 const TEXTS = { refused: '登录失败!', retry: '，请修改后再重试！', unreachable: '服务器链接失败！' };
 
@@ -64,5 +65,28 @@ describe('a login or registration sent', () => {
     // the time limit ran out later changes nothing
     await vi.advanceTimersByTimeAsync(MEMBER_POST_LIMIT_MS);
     expect(settled).toHaveBeenCalledTimes(1);
+  });
+
+  it('a success leaves the form held (no second send) while the member centre opens', async () => {
+    const opened: string[] = [];
+    const restore = setScreenOpener((url) => void opened.push(url));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() =>
+        Promise.resolve(
+          new Response(JSON.stringify({ code: 1, data: { account: 'tea_lover', regtime: '2026-12-24 09:00:00' } }), {
+            status: 200,
+          }),
+        ),
+      ),
+    );
+    const { shown, settled } = send();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(localStorage.getItem('user_name')).toBe('tea_lover');
+    expect(settled).not.toHaveBeenCalled();
+    expect(shown).toEqual([]);
+    expect(opened).toEqual([expect.stringMatching(/member\.html$/)]);
+    setScreenOpener(restore);
+    localStorage.clear();
   });
 });

@@ -19,8 +19,10 @@ export interface MemberSendTexts {
 }
 
 /**
- * Posts `fields` as `action`. `settled` runs first when the answer (or its absence) is in, then
- * the overlay closes; a failure's lines go to `show`.
+ * Posts `fields` as `action`. `settled` runs first when the answer (or its absence) leaves the
+ * visitor on the form, then the overlay closes; a failure's lines go to `show`. After a success
+ * the screen is on its way to the member centre, so `settled` does not run: the form takes no
+ * second send meanwhile (a page kept for the back button starts afresh with `onPageReturn`).
  */
 export function sendMember(
   action: MemberAction,
@@ -34,15 +36,16 @@ export function sendMember(
     action,
     fields,
     (reply) => {
-      settled();
+      const success = isSuccess(reply);
+      const data = success ? memberData(reply) : null;
+      if (!data) settled();
       // shown text never carries the application key, whoever quotes it
       const mess = typeof reply.mess === 'string' ? redact(reply.mess) : '';
       closeLaoding();
-      if (!isSuccess(reply)) {
+      if (!success) {
         show(texts.refused, `${mess}${texts.retry}`);
         return;
       }
-      const data = memberData(reply);
       if (!data) {
         show(texts.unreachable);
         return;

@@ -9,7 +9,9 @@
  * - ended for good: that runs as well, then every `onPageEnd` teardown (listeners, panels,
  *   views), and `pageSignal` aborts, which cancels the fetches, listeners and timers given it.
  *
- * Teardowns run in the order registered; one that throws is logged and the rest still run.
+ * Teardowns run in the order registered; one that throws is logged and the rest still run. A page
+ * that comes back from the back-forward cache runs its `onPageReturn` handlers, for what must not
+ * be shown as it was left (a form's password, a login the screen ended).
  */
 import { logError } from '../settings/log';
 
@@ -17,15 +19,16 @@ type Teardown = () => void;
 
 const onHide = new Set<Teardown>();
 const onEnd = new Set<Teardown>();
+const onReturn = new Set<Teardown>();
 let controller = new AbortController();
 let listening = false;
 
-function runAll(list: Set<Teardown>): void {
+function runAll(list: Set<Teardown>, when = 'as the page ended'): void {
   for (const teardown of [...list]) {
     try {
       teardown();
     } catch (err) {
-      logError('a teardown failed as the page ended:', err instanceof Error ? err.message : String(err));
+      logError(`a handler failed ${when}:`, err instanceof Error ? err.message : String(err));
     }
   }
 }
@@ -40,10 +43,15 @@ function pageHidden(event: Event): void {
   controller = new AbortController();
 }
 
+function pageShown(event: Event): void {
+  if ((event as PageTransitionEvent).persisted === true) runAll(onReturn, 'as the page came back');
+}
+
 function listen(): void {
   if (listening || typeof window === 'undefined') return;
   listening = true;
   window.addEventListener('pagehide', pageHidden);
+  window.addEventListener('pageshow', pageShown);
 }
 
 /** Runs `teardown` whenever the page is hidden, kept for the back button or not. Gives the way to stop. */
@@ -58,6 +66,16 @@ export function onPageEnd(teardown: Teardown): () => void {
   listen();
   onEnd.add(teardown);
   return () => void onEnd.delete(teardown);
+}
+
+/**
+ * Runs `handler` each time the page comes back from the back-forward cache (the back button
+ * showing it as it was left, its scripts not run again). Gives the way to stop.
+ */
+export function onPageReturn(handler: Teardown): () => void {
+  listen();
+  onReturn.add(handler);
+  return () => void onReturn.delete(handler);
 }
 
 /** Aborted when the page ends for good: for fetches, event listeners and `pageTimeout`. */
