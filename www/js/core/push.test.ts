@@ -306,6 +306,29 @@ describe('the update check', () => {
     expect(fake.opened).toEqual(['https://apps.example/id987654']);
   });
 
+  it('a store id the key-value store refuses to keep still leads to one lookup, not another app-id request', async () => {
+    let idAnswers = 0;
+    const calls = stubFetch({
+      // answered once: a check that asks again ends there instead of looping
+      get [appVersionActionUrl](): Answer {
+        return idAnswers++ === 0
+          ? { body: { code: 1, data: { iphone_code: '987654', iphone_url: '' } } }
+          : new Error('asked again');
+      },
+      [storeLookupUrl]: { body: { resultCount: 0, results: [] } },
+    });
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    try {
+      await checkVersionAction();
+      await settle();
+    } finally {
+      setItem.mockRestore();
+    }
+    expect(calls.map((c) => c.url.split('?')[0])).toEqual([appVersionActionUrl, storeLookupUrl]);
+  });
+
   it.each([
     ['the same version', '1.2', 'https://apps.example/x', [], 0],
     ['a store page that is not a web or store address', '1.3', 'javascript:alert(1)', [], 1],

@@ -215,7 +215,15 @@ export function storeRelease(reply: unknown): StoreRelease | null {
  * installed one. Failures are logged; the user sees nothing of them.
  */
 export function checkVersionAction(): Promise<void> {
-  const appId = texts.get('app_id');
+  return checkVersionWith(texts.get('app_id'));
+}
+
+/**
+ * The update check with the store id as read (null or empty: none yet). The id the content
+ * server names is passed on as received, not read back: a key-value store that refuses the write
+ * (full) would otherwise send the check to the content server again and again.
+ */
+function checkVersionWith(appId: string | null): Promise<void> {
   log('app_id:', appId ?? '');
   if (!appId) {
     return getJson(appVersionActionUrl, {
@@ -232,7 +240,7 @@ export function checkVersionAction(): Promise<void> {
         texts.set('iphone_url', text(data.iphone_url));
         const code = text(data.iphone_code).trim();
         texts.set('app_id', code);
-        return code !== '' ? checkVersionAction() : undefined;
+        return code !== '' ? checkVersionWith(code) : undefined;
       },
       (err: unknown) => logError('app id request failed:', err),
     );
