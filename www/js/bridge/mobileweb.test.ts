@@ -273,6 +273,27 @@ describe('transfers in the service worker', () => {
 
   afterEach(() => vi.useRealTimers());
 
+  it('a file look-up calls back once: a success callback that throws is not also told of a failure', async () => {
+    const { stored, bridge } = controlledPage();
+    stored.set(target(1), PNG);
+    const calls: string[] = [];
+    bridge.requestFileSystem(
+      (fs) =>
+        fs.getFile(
+          target(1),
+          { create: false },
+          () => {
+            calls.push('success');
+            throw new Error('the caller broke');
+          },
+          (e) => calls.push(`fail ${e.code}`),
+        ),
+      () => calls.push('no file system'),
+    );
+    for (let i = 0; i < 5; i++) await nextTask();
+    expect(calls).toEqual(['success']);
+  });
+
   it('hands a plan over in one batch; each download gets its transfer’s end, whether it came before or after', async () => {
     const page = controlledPage();
     expect(

@@ -179,14 +179,20 @@ export function createMobileWebBridge(options: Options = {}): Bridge {
     getFile(fullPath, opts, success, fail) {
       const key = keyOf(fullPath);
       if (!key) return void win.setTimeout(() => fail({ code: SECURITY_FS_ERR }), 0);
+      // One callback, once: what the caller's callback throws is logged, as a phone's bridge
+      // does, never taken for a failure of the look-up.
       openCache()
         .then(async (cache) => {
-          if (await cache.match(key)) return success(entryOf(fullPath, key));
-          if (!opts.create) return fail(FILE_NOT_FOUND);
+          if (await cache.match(key)) return true;
+          if (!opts.create) return false;
           await cache.put(key, new Response(new Blob([]), { status: 200, headers: { 'content-length': '0' } }));
-          success(entryOf(fullPath, key));
+          return true;
         })
-        .catch(() => fail({ code: NO_FILE_SYSTEM_ERR }));
+        .then(
+          (held) => (held ? success(entryOf(fullPath, key)) : fail(FILE_NOT_FOUND)),
+          () => fail({ code: NO_FILE_SYSTEM_ERR }),
+        )
+        .catch((err: unknown) => logError('a file look-up callback failed:', err instanceof Error ? err.message : err));
     },
     listFiles(success, fail) {
       // One look at the whole cache instead of one per file.
