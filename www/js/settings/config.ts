@@ -3,6 +3,7 @@ import {
   DEFAULT_MAP_TILE_URL,
   DEFAULT_MAP_ZOOM,
   DEFAULT_STORE_LOOKUP_URL,
+  pushTokenUrl,
   serverBase,
   type SiteSettings,
 } from './site';
@@ -27,9 +28,7 @@ export const remoteUrlSaveNotebook = `${base}/front/app/saveNotebookAppAction.do
 export const remeberUrlMemberAction = `${base}/front/app/appMemberAction.do`;
 export const appVersionActionUrl = `${base}/front/app/appVersionAction.do`;
 /** Push-token server address (host and path together). */
-export const PushServerURL = /\/iphoneToken\.do$/.test(site.PushServerURL.trim())
-  ? serverBase(site.PushServerURL)
-  : `${serverBase(site.PushServerURL)}/iphoneToken.do`;
+export const PushServerURL = pushTokenUrl(site.PushServerURL);
 /** The app store's lookup service of the daily update check. */
 export const storeLookupUrl = serverBase(site.storeLookupURL ?? DEFAULT_STORE_LOOKUP_URL);
 /** Where the map screen's pictures come from, and the credit it shows for them. */

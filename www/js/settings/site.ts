@@ -54,3 +54,12 @@ export function serverBase(addr: string): string {
   const trimmed = addr.trim().replace(/\/+$/, '');
   return /^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) ? trimmed : `http://${trimmed}`;
 }
+
+/**
+ * The push-token server's address from its setting: the host with or without the path
+ * "/iphoneToken.do" (a slash after it changes nothing).
+ */
+export function pushTokenUrl(setting: string): string {
+  const base = serverBase(setting);
+  return /\/iphoneToken\.do$/.test(base) ? base : `${base}/iphoneToken.do`;
+}
