@@ -772,6 +772,23 @@ describe('on a phone', () => {
     expect(overlay.closeLaoding).toHaveBeenCalledTimes(1);
     expect(kv.get('bannerArray1')).toBeNull();
   });
+
+  it('a phone that keeps no files (a browser without a service worker) stores as a desktop does', async () => {
+    const { home, kv, reply, rows, fake } = await loadHome({
+      ua: ANDROID,
+      device: { available: true, fileCache: false },
+    });
+    fake.fileSystemFails = true;
+    home.updateFromServer();
+    for (const step of [...FIRST, ...CATS]) await reply(step[0], body(step), step[1]);
+    expect(kv.get('init_succ')).toBe('true');
+    expect(kv.getJSON<Row[]>('bannerArray1')!.map((b) => b.url)).toEqual([
+      'http://cdn.example/b/a.jpg',
+      'http://cdn.example/b/c.jpg',
+    ]);
+    expect(kv.getJSON<Row[]>('shareType_cid4')).toHaveLength(1);
+    expect(await rows('downLoadTable')).toEqual([]);
+  });
 });
 
 describe('local refresh', () => {

@@ -12,7 +12,7 @@ import {
   checkTime,
   closeLaoding,
   defineHooks,
-  deviceAvailable,
+  keepsPictures,
   endPullDownUpdate,
   getLastUpdateTimeByTypeId,
   inforGet,
@@ -90,9 +90,12 @@ type Report = (error?: StoreError) => void;
 /** A reply handler of the pass: it stores what it can and reports once. */
 type Handler = (reply: ServerReply | null, report: Report) => void;
 
-/** A phone: an Android or iOS web view with the bridge's device facts available. */
+/**
+ * A phone that keeps pictures: an Android or iOS web view with the bridge's device facts
+ * available and a file cache (a phone's browser without one stores as a desktop does).
+ */
 export function isPhone(): boolean {
-  return deviceAvailable() && (platform === 'android' || platform === 'ios');
+  return keepsPictures() && (platform === 'android' || platform === 'ios');
 }
 
 /** Own members only: a row read back from the table, or a record already checked. */

@@ -11,7 +11,7 @@ import { openPhotoViewer, type ViewerItem } from '../js/chrome/photoViewer';
 import {
   app_alert,
   appDao,
-  deviceAvailable,
+  keepsPictures,
   fail,
   inforGet,
   isSuccess,
@@ -211,7 +211,7 @@ export function inforGetSucess_shareType(reply: ServerReply | null, proceed: () 
       copies.setCategories('shareType', cid, entries as unknown as AlbumCategory[]);
       if (screen.alive) proceed();
     });
-  if (!deviceAvailable()) {
+  if (!keepsPictures()) {
     store();
     return;
   }

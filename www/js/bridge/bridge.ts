@@ -84,6 +84,11 @@ export interface NetworkInformation {
 export interface DeviceFacts {
   available: boolean;
   appVersion?: string;
+  /**
+   * False when this device keeps no files (a phone's browser without a service worker, say):
+   * its pictures are then shown from their addresses, as on a desktop. Absent means it does.
+   */
+  fileCache?: boolean;
 }
 
 export interface PushNotification {

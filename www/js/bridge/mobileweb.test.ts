@@ -69,7 +69,7 @@ describe('addresses and error codes', () => {
 });
 
 describe('lifecycle without a service worker', () => {
-  it('still reports the device ready, and the file system request fails with its own code', async () => {
+  it('still reports the device ready, says it keeps no files, and the file system request fails with its own code', async () => {
     Object.defineProperty(navigator, 'serviceWorker', { value: undefined, configurable: true });
     const bridge = createMobileWebBridge();
     const ready = vi.fn();
@@ -86,7 +86,7 @@ describe('lifecycle without a service worker', () => {
     bridge.requestFileSystem(() => {}, fail);
     await nextTask();
     expect(fail).toHaveBeenCalledWith({ code: NO_FILE_SYSTEM_ERR });
-    expect(bridge.device()).toEqual({ available: true });
+    expect(bridge.device()).toEqual({ available: true, fileCache: false });
   });
 
   it('reports one resume per return: visible again, or back from the page cache (which is both)', () => {

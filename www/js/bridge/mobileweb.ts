@@ -310,7 +310,8 @@ export function createMobileWebBridge(options: Options = {}): Bridge {
 
   return {
     kind: 'mobileweb',
-    device: () => ({ available: true }),
+    // Known for sure once the worker's wait is over, which device ready waits for.
+    device: () => ({ available: true, fileCache: fileCacheUsable }),
     onDeviceReady(handler) {
       if (ready) win.setTimeout(handler, 0);
       else readyHandlers.push(handler);

@@ -43,6 +43,15 @@ export function deviceAvailable(): boolean {
   return getBridge().device()?.available === true;
 }
 
+/**
+ * True on a phone that keeps pictures in its file cache: where the screens queue the pictures
+ * they store. A phone whose bridge keeps no files shows them from their addresses, as a desktop.
+ */
+export function keepsPictures(): boolean {
+  const device = getBridge().device();
+  return device?.available === true && device.fileCache !== false;
+}
+
 type Task = () => void;
 
 /**

@@ -10,7 +10,7 @@
  * "List screens", for the markup a list page carries.
  */
 import { getBridge, type FileError, type PersistentFileSystem } from '../bridge/index';
-import { appDao, app_alert, deviceAvailable, fail, onDocumentReady, savePath } from '../core/global';
+import { appDao, app_alert, keepsPictures, fail, onDocumentReady, savePath } from '../core/global';
 import { now } from '../core/format';
 import { onPageEnd } from '../core/lifetime';
 import { createVerticalScroll, type VerticalScroll } from '../core/mobilescroll';
@@ -613,7 +613,7 @@ export class ListScreen {
       if (request.replace === 'all') replaceAll(this.config.table, rows, done);
       else replaceById(this.config.table, rows, done);
     };
-    if (!request.pictures || !deviceAvailable()) {
+    if (!request.pictures || !keepsPictures()) {
       store(true);
       return;
     }

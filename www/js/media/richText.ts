@@ -4,7 +4,7 @@
  */
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import { getBridge, type PersistentFileSystem } from '../bridge/index';
-import { appDao, bindEvent, deviceAvailable, fail, pageCategory, savePath } from '../core/global';
+import { appDao, bindEvent, keepsPictures, fail, pageCategory, savePath } from '../core/global';
 import { netIsOk } from '../core/request';
 import { log, logError, redact } from '../settings/log';
 import type { ResultSet, Row } from '../store/appDao';
@@ -89,7 +89,7 @@ export interface LocaliseRequest {
  * is not yet marked. The body on screen keeps its remote addresses.
  */
 export function localiseContent({ table, row, fields }: LocaliseRequest): void {
-  if (!row || isLocalised(row.local) || !deviceAvailable()) return;
+  if (!row || isLocalised(row.local) || !keepsPictures()) return;
   getBridge().requestFileSystem((fs: PersistentFileSystem) => {
     const changed: Row = {};
     for (const field of fields) {
