@@ -203,6 +203,30 @@ describe('where the locations come from', () => {
     await context.close();
   });
 
+  it("a window's links open outside the app: none of the app's own addresses, no relative one", async () => {
+    const { context, page } = await synced();
+    const origin = demo.setup.server.url;
+    await page.evaluate((own) => {
+      const point = {
+        id: 9,
+        title: '总部',
+        content: `<a href="${own}/index.html" target="_blank">首页</a> <a href="about.html" target="_blank">关于</a>`,
+        x: 117.9742,
+        y: 27.6563,
+        type: 1,
+      };
+      localStorage.setItem('map', JSON.stringify([point]));
+    }, origin);
+    await openMap(page);
+    const pagesBefore = context.pages().length;
+    await page.click('.map-info-content a:text("首页")');
+    await page.click('.map-info-content a:text("关于")');
+    await observeFor(page, 500);
+    expect(context.pages().length).toBe(pagesBefore);
+    expect(page.url()).toBe(`${origin}/map.html`);
+    await context.close();
+  });
+
   it('no location stored anywhere: the 320 px picture, silently', async () => {
     const context = await phone();
     let dialogs = 0;

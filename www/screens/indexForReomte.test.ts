@@ -24,7 +24,12 @@ const TODAY_TEXT = '2026-06-15 09:00:00';
 const YESTERDAY_TEXT = '2026-06-14 23:59:59';
 
 async function loadHome(
-  opts: { ua?: string; device?: { available: boolean } | null; network?: string; store?: Record<string, string> } = {},
+  opts: {
+    ua?: string;
+    device?: { available: boolean; fileCache?: boolean } | null;
+    network?: string;
+    store?: Record<string, string>;
+  } = {},
 ) {
   vi.resetModules();
   Object.defineProperty(navigator, 'userAgent', { value: opts.ua ?? ANDROID, configurable: true });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import type { MapPoint } from '../js/settings/copies';
 
 let listTitle: typeof import('./map').listTitle;
 let placesOf: typeof import('./map').placesOf;
@@ -35,12 +36,19 @@ describe('working lists', () => {
       { id: 3, title: '丙', content: 'c', x: '', y: 24 },
       { id: 4, title: '丁', content: 'd', x: 'east', y: 24 },
       { id: 5, title: '戊', content: 'e', x: 118, y: 95 },
-    ]);
+      // none of these is a place, though `Number` reads each as one
+      { id: 6, title: '己', content: 'f', x: null, y: null },
+      { id: 7, title: '庚', content: 'g', x: '  ', y: 24 },
+      { id: 8, title: '辛', content: 'h', x: true, y: 24 },
+      { id: 9, title: '壬', content: 'i', x: '0x10', y: 24 },
+      { id: 10, title: '癸', content: 'j', x: 118, y: [24] },
+      { id: 11, title: '子', content: 'k', x: ' -118.5 ', y: '+24.' },
+    ] as unknown as MapPoint[]);
     expect(places).toEqual({
-      titles: ['甲', '乙'],
-      contents: ['a', 'b'],
-      longitudes: [117.97, 119.3],
-      latitudes: [27.65, 26.08],
+      titles: ['甲', '乙', '子'],
+      contents: ['a', 'b', 'k'],
+      longitudes: [117.97, 119.3, -118.5],
+      latitudes: [27.65, 26.08, 24],
     });
   });
 });

@@ -11,7 +11,7 @@ import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
 import { app_alert, appDao, defineHooks, netIsOk } from '../js/core/index';
 import { pageMenusSetter } from '../js/chrome/index';
-import { sanitizeRichText } from '../js/media/richText';
+import { openLinksOutside, sanitizeRichText } from '../js/media/richText';
 import { storedText as textOf } from '../js/media/stored';
 import { mapTiles } from '../js/settings/config';
 import { copies, type MapPoint } from '../js/settings/copies';
@@ -51,20 +51,24 @@ interface Places {
   latitudes: number[];
 }
 
+const DECIMAL = /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/;
+
+/**
+ * A coordinate as stored: a finite number, or a text that is a decimal number; null for
+ * anything else (absent, blank, `true`, hexadecimal), which `Number` would read as a place.
+ */
+function coordinate(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  return typeof value === 'string' && DECIMAL.test(value) ? Number(value) : null;
+}
+
 /** The locations with usable coordinates; the others are logged and left out. */
 export function placesOf(points: readonly MapPoint[]): Places {
   const places: Places = { titles: [], contents: [], longitudes: [], latitudes: [] };
   for (const p of points) {
-    const x = Number(p.x);
-    const y = Number(p.y);
-    if (
-      p.x === '' ||
-      p.y === '' ||
-      !Number.isFinite(x) ||
-      !Number.isFinite(y) ||
-      Math.abs(y) > 90 ||
-      Math.abs(x) > 180
-    ) {
+    const x = coordinate(p.x);
+    const y = coordinate(p.y);
+    if (x === null || y === null || Math.abs(y) > 90 || Math.abs(x) > 180) {
       logError('map: a location without usable coordinates is left out:', String(p.id));
       continue;
     }
@@ -289,6 +293,8 @@ export function showMap(p: number): void {
       attribution: attribution(),
     }).addTo(m);
     m.attributionControl.setPrefix(false);
+    // The windows' links (and the credit's) open outside the app, as a body's do.
+    openLinksOutside(el);
     map = m;
     markers = [];
     infoWindows = [];

@@ -438,11 +438,18 @@ export function renderRichText(
   // The body stays in its box: nothing it holds is laid out or painted outside the container.
   (el as HTMLElement).style?.setProperty('contain', RICH_TEXT_CONTAINMENT);
   el.appendChild(fragment);
-  if (!linkHandlers.has(el)) {
-    linkHandlers.add(el);
-    el.addEventListener('click', onBodyLinkClick);
-  }
+  openLinksOutside(el);
   return pictures;
+}
+
+/**
+ * Links anywhere in `el` open outside the app, as in a rendered body: for sanitized markup put
+ * in place by others (the map kit's windows). Once per element.
+ */
+export function openLinksOutside(el: Element): void {
+  if (linkHandlers.has(el)) return;
+  linkHandlers.add(el);
+  el.addEventListener('click', onBodyLinkClick);
 }
 
 const TEXT_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
