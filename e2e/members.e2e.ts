@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useDemoApp } from './fixtures/home/content';
 import { launchBrowser, newContext, repoRoot, type ContextKind } from './support/harness';
-import { chromeWired } from './support/kit';
+import { chromeWired, waitForSync } from './support/kit';
 
 const demo = useDemoApp();
 const shotDir = join(repoRoot, 'test-results', 'screenshots');
@@ -296,8 +296,8 @@ describe('the back button, with pages kept for it', () => {
   beforeAll(async () => void (browser = await launchBrowser({ backForwardCache: true })));
   afterAll(async () => void (await browser?.close()));
 
-  async function keptPhone() {
-    const context = await newContext(browser, 'android', { viewport: { width: 360, height: 640 } });
+  async function keptPhone(kind: ContextKind = 'android') {
+    const context = await newContext(browser, kind, { viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
     page.on('pageerror', (err) => console.error('page error:', err.message));
     return { context, page };
@@ -349,6 +349,25 @@ describe('the back button, with pages kept for it', () => {
     await backToKept(page, /member\.html$/);
     expect(await page.textContent('#memberName')).toBe('');
     expect(await page.textContent('#memberTime')).toBe('');
+    await context.close();
+  });
+
+  it("back to the home screen after a login: the more panel's 会员中心 leads to the member centre", async () => {
+    // (the entry is shown on iOS only)
+    const { context, page } = await keptPhone('ios');
+    await page.goto(`${demo.setup.server.url}/index.html`);
+    await waitForSync(page);
+    const entry = page.locator('#moreList a', { hasText: '会员中心' });
+    expect(await entry.getAttribute('data-href')).toMatch(/memberLogin\.html$/);
+    await page.evaluate(() => ((window as { kept?: boolean }).kept = true));
+    // logged in while the home screen was away (in another tab, say)
+    await page.goto(`${demo.setup.server.url}/news.html`);
+    await page.evaluate(() => {
+      localStorage.setItem('user_name', 'hengyuan_vip');
+      localStorage.setItem('regtime', '2026-12-24 09:00:00');
+    });
+    await backToKept(page, /index\.html$/);
+    await expect.poll(() => entry.getAttribute('data-href')).toMatch(/member\.html$/);
     await context.close();
   });
 

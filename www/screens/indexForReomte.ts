@@ -23,6 +23,7 @@ import {
   platform,
   pullDownLoading,
   onPageEnd,
+  onPageReturn,
   savePath,
   setLastUpdateTimeByTypeId,
   showLaoding,
@@ -567,6 +568,15 @@ export function resumeAction(): boolean {
 onPageEnd(() => {
   if (passTimer !== null) clearTimeout(passTimer);
   passTimer = null;
+});
+
+// Shown again by the back button, the screen is drawn from what is stored now, as a page opened
+// anew would be (a login or logout since changes the more panel), and a pass starts if one is
+// due (a new day), unless the one it left is still running.
+onPageReturn(() => {
+  buildTelList();
+  buildMenuList();
+  if (!page.isUpdatingFromServer) pageBiz();
 });
 
 // The home screen starts with a clear failure flag.
