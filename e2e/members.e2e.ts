@@ -371,6 +371,25 @@ describe('the back button, with pages kept for it', () => {
     await context.close();
   });
 
+  it("back to the message list after a logout: the member's messages are gone", async () => {
+    const { context, page } = await keptPhone();
+    await page.goto(`${demo.setup.server.url}/index.html`);
+    await waitForSync(page);
+    await logIn(page);
+    const items = () => page.locator('#thelist .message-item').count();
+    await page.goto(`${demo.setup.server.url}/pushinfo.html`);
+    await expect.poll(items, { timeout: 10_000 }).toBe(6);
+    await page.goto(`${demo.setup.server.url}/member.html`);
+    await page.click('#logoutButton');
+    await page.waitForURL(/memberLogin\.html$/);
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => page.url()).toMatch(/member\.html$/);
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => page.url()).toMatch(/pushinfo\.html$/);
+    await expect.poll(items, { timeout: 10_000 }).toBe(4);
+    await context.close();
+  });
+
   it('back to the registration form shows no passwords', async () => {
     const { context, page } = await keptPhone();
     await openForm(page, 'memberRegister');

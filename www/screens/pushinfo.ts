@@ -3,7 +3,7 @@
  * addressed to the member logged in), newest first, 20 a page from the local database, refreshed
  * from the server once a day and on pull-down. The list behaviour is the list kit's.
  */
-import '../js/core/index';
+import { onPageReturn } from '../js/core/index';
 import { pageMenusSetter, screenUrl } from '../js/chrome/index';
 import { listScreen } from '../js/list/index';
 import { html_decode, storedText } from '../js/media/index';
@@ -15,6 +15,12 @@ export const PUSHINFO_KEY = 't_pushinfo';
 
 /** The member whose messages are listed besides those for everyone, read once as the list opens. */
 const userName = texts.get('user_name') ?? '';
+
+// Shown again by the back button after a login or logout, the list is another person's: the
+// screen opens anew, so no member's messages stay in sight of the next one.
+onPageReturn(() => {
+  if ((texts.get('user_name') ?? '') !== userName) location.reload();
+});
 
 /** The messages one may see: addressed to `member` (none: stored without a member) or for everyone. */
 export function messageFilter(member: string): Clause {
