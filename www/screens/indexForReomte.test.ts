@@ -830,6 +830,30 @@ describe('local refresh', () => {
     ]);
   });
 
+  it('a read answered after a reply of the pass keeps the copies that reply wrote', async () => {
+    const { home, core, kv, reply } = await loadHome({
+      store: { init_succ: 'true', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: YESTERDAY_TEXT }) },
+    });
+    core.appDao.dbInsertArray('t_column', [{ id: 9, name: 'OLD', type: 2, sort: 1, display_type: 0 }]);
+    core.appDao.dbInsertArray('t_banner', [{ id: 5, cid: 1, title: 'old', url: 'http://x/old.jpg', local: 1 }]);
+    await flush();
+    // a pull-down released before the set-up; the database slow to answer the set-up's reads
+    home.updateFromServer();
+    const held: (() => void)[] = [];
+    const find = core.appDao.dbFind.bind(core.appDao);
+    vi.spyOn(core.appDao, 'dbFind').mockImplementation((table, then, ...rest) =>
+      find(table, (r) => void held.push(() => then(r)), ...rest),
+    );
+    home.pageBiz();
+    await flush();
+    await reply('column', ok([{ id: 1, name: 'NEW', type: 2, sort: 1, display_type: 0 }]));
+    await reply('banner', ok([{ id: 6, cid: 1, title: 'new', url: 'http://x/new.jpg' }]));
+    for (const answer of held.splice(0)) answer();
+    await flush();
+    expect(kv.getJSON<Row[]>('clounm')!.map((c) => c.name)).toEqual(['NEW']);
+    expect(kv.getJSON<Row[]>('bannerArray1')!.map((b) => b.title)).toEqual(['new']);
+  });
+
   it('an empty column table leaves "clounm" as it was', async () => {
     const { home, kv } = await loadHome({
       store: {

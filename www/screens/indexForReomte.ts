@@ -248,6 +248,7 @@ export function inforGetSucess_column(reply?: ServerReply | null, report: Report
   if (productListDisType) texts.set('productListDisType', productListDisType.value);
   appDao.dbInsertArray('t_column', columns, true, null, report);
   copies.setColumns(columns as unknown as Column[]);
+  repliedCopies.column += 1;
   oweMenus(asked);
 }
 
@@ -308,6 +309,7 @@ function storeCategories(
   if (!when(last.cid)) return report();
   appDao.dbInsertArray(table, entries, true, { cid: last.cid }, report);
   copies.setCategories(kind, last.cid, entries as unknown as CategoryOf[typeof kind][]);
+  if (kind === 'shareType') repliedCopies.shareType += 1;
 }
 
 export function inforGetSucess_introduce(reply?: ServerReply | null, report: Report = reporter(sync.pass)): void {
@@ -393,6 +395,7 @@ export function inforGetSucess_banner(reply?: ServerReply | null, report: Report
       cids.push(group[0].cid);
       copies.setBanners(group[0].cid, group as unknown as Banner[]);
     }
+    repliedCopies.banner += 1;
     // The rows of every column present replaced in one write: one transaction, and one job for
     // the store instead of one a column.
     const where = { clause: `where cid in (${cids.map(() => '?').join(', ')})`, values: cids };
@@ -486,12 +489,31 @@ function ofPass(pass: number, handler: Handler): (reply: ServerReply | null) => 
 
 // ---------------------------------------------------------------- local refresh
 
+/**
+ * How many replies of this page have written the copies the local refresh also writes. A read
+ * of the tables answered after such a reply holds the rows from before it (the reply's rows are
+ * written after the read), so its copy would put the old data back: it is dropped.
+ */
+const repliedCopies = { column: 0, banner: 0, shareType: 0 };
+
+/** `then`, unless a reply wrote the copies of `set` between now and its call. */
+function unlessReplied(set: keyof typeof repliedCopies, then: (result: ResultSet) => void) {
+  const seen = repliedCopies[set];
+  return (result: ResultSet) => {
+    if (repliedCopies[set] !== seen) return log(`local refresh: the ${set} copies are newer, kept`);
+    then(result);
+  };
+}
+
 /** Stores the columns read from the table as "clounm" and refreshes the album cover copies. */
 export function loadCloumn(result: ResultSet): void {
   const columns = resultRows(result).map((r) => pick(r, COLUMN_FIELDS));
   for (const col of columns) {
     if (columnScreen(col.type) !== 'share') continue;
-    appDao.dbFind('t_shareType', loadShareType, undefined, { clause: 'where cid=? order by id asc', values: [col.id] });
+    appDao.dbFind('t_shareType', unlessReplied('shareType', loadShareType), undefined, {
+      clause: 'where cid=? order by id asc',
+      values: [col.id],
+    });
   }
   if (columns.length > 0) copies.setColumns(columns as unknown as Column[]);
 }
@@ -528,8 +550,8 @@ function revealPullBar(): void {
 
 /** Refreshes the key-value copies from the tables, then starts a pass when one is due. */
 export function pageBiz(): void {
-  appDao.dbFind('t_column', loadCloumn, undefined, { clause: 'order by sort asc, id desc' });
-  appDao.dbFind('t_banner', loadBanner, undefined, { clause: 'order by id desc' });
+  appDao.dbFind('t_column', unlessReplied('column', loadCloumn), undefined, { clause: 'order by sort asc, id desc' });
+  appDao.dbFind('t_banner', unlessReplied('banner', loadBanner), undefined, { clause: 'order by id desc' });
 
   const lastUpdateTime = getLastUpdateTimeByTypeId(lastUpdateTimeByTypeId);
   const initSucc = texts.get('init_succ');
