@@ -778,6 +778,16 @@ describe('on a phone', () => {
     expect(kv.get('bannerArray1')).toBeNull();
   });
 
+  it('a copy the key-value store refuses (full) fails the pass, so it is tried again', async () => {
+    const { home, kv, reply } = await loadHome({ ua: ANDROID, device: { available: true } });
+    const set = kv.set.bind(kv);
+    vi.spyOn(kv, 'set').mockImplementation((key, value) => key !== 'clounm' && set(key, value));
+    home.updateFromServer();
+    for (const step of [...FIRST, ...CATS]) await reply(step[0], body(step), step[1]);
+    expect(kv.get('clounm')).toBeNull();
+    expect(kv.get('init_succ')).toBe('false');
+  });
+
   it('a phone that keeps no files (a browser without a service worker) stores as a desktop does', async () => {
     const { home, kv, reply, rows, fake } = await loadHome({
       ua: ANDROID,

@@ -56,7 +56,7 @@ import {
   type Column,
   type MapPoint,
 } from '../js/settings/copies';
-import { log } from '../js/settings/log';
+import { log, logError } from '../js/settings/log';
 import { resultRows, type ResultSet, type Row, type StoreError } from '../js/store/appDao';
 import { columnsOf } from '../js/store/schema';
 import { buildMenuList, buildTelList } from './index';
@@ -171,6 +171,16 @@ function withFileSystem(report: Report, then: (fs: PersistentFileSystem) => void
   });
 }
 
+/**
+ * A copy the key-value store refused (full) is a write that failed: the screens read these
+ * copies, so the pass is not a success and is tried again, as after a failed table write.
+ */
+function copied(ok: boolean, what: string): void {
+  if (ok) return;
+  logError('home: a copy could not be stored:', what);
+  page.sysError = 1;
+}
+
 /** Queues pictures for the file cache in one write, naming the table and column that refer to them. */
 function queuePictures(fs: PersistentFileSystem, urls: unknown[], table: string, field: string): void {
   addDowningFiles(
@@ -247,7 +257,7 @@ export function inforGetSucess_column(reply?: ServerReply | null, report: Report
   }
   if (productListDisType) texts.set('productListDisType', productListDisType.value);
   appDao.dbInsertArray('t_column', columns, true, null, report);
-  copies.setColumns(columns as unknown as Column[]);
+  copied(copies.setColumns(columns as unknown as Column[]), 'columns');
   repliedCopies.column += 1;
   oweMenus(asked);
 }
@@ -308,7 +318,10 @@ function storeCategories(
   }
   if (!when(last.cid)) return report();
   appDao.dbInsertArray(table, entries, true, { cid: last.cid }, report);
-  copies.setCategories(kind, last.cid, entries as unknown as CategoryOf[typeof kind][]);
+  copied(
+    copies.setCategories(kind, last.cid, entries as unknown as CategoryOf[typeof kind][]),
+    `${kind} ${String(last.cid)}`,
+  );
   if (kind === 'shareType') repliedCopies.shareType += 1;
 }
 
@@ -363,7 +376,7 @@ export function inforGetSucess_map(reply?: ServerReply | null, report: Report = 
   if (refused('map', checked, reply)) return report();
   const entries = checked.data;
   if (entries.length === 0) return report();
-  copies.setMapPoints(entries as unknown as MapPoint[]);
+  copied(copies.setMapPoints(entries as unknown as MapPoint[]), 'map');
   appDao.dbInsertArray('t_map', entries, true, null, report);
 }
 
@@ -393,7 +406,7 @@ export function inforGetSucess_banner(reply?: ServerReply | null, report: Report
     const cids: unknown[] = [];
     for (const group of groups.values()) {
       cids.push(group[0].cid);
-      copies.setBanners(group[0].cid, group as unknown as Banner[]);
+      copied(copies.setBanners(group[0].cid, group as unknown as Banner[]), `banners ${String(group[0].cid)}`);
     }
     repliedCopies.banner += 1;
     // The rows of every column present replaced in one write: one transaction, and one job for

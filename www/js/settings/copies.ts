@@ -90,22 +90,23 @@ export const copies = {
   columns(read: Read = fromStore): Column[] | null {
     return records<Column>(read(COLUMNS_KEY));
   },
-  setColumns(columns: readonly Column[]): void {
-    kv.setJSON(COLUMNS_KEY, columns);
+  /** False when the key-value store refused the copy (so with the ones below). */
+  setColumns(columns: readonly Column[]): boolean {
+    return kv.setJSON(COLUMNS_KEY, columns);
   },
   /** One column's pages or categories; null when never stored. */
   categories<K extends CategoryKind>(kind: K, cid: unknown, read: Read = fromStore): CategoryOf[K][] | null {
     return records<CategoryOf[K]>(read(categoryKey(kind, cid)));
   },
-  setCategories<K extends CategoryKind>(kind: K, cid: unknown, entries: readonly CategoryOf[K][]): void {
-    kv.setJSON(categoryKey(kind, cid), entries);
+  setCategories<K extends CategoryKind>(kind: K, cid: unknown, entries: readonly CategoryOf[K][]): boolean {
+    return kv.setJSON(categoryKey(kind, cid), entries);
   },
   /** One column's banners; null when never stored. */
   banners(cid: unknown, read: Read = fromStore): Banner[] | null {
     return records<Banner>(read(BANNER_PREFIX + String(cid)));
   },
-  setBanners(cid: unknown, entries: readonly Banner[]): void {
-    kv.setJSON(BANNER_PREFIX + String(cid), entries);
+  setBanners(cid: unknown, entries: readonly Banner[]): boolean {
+    return kv.setJSON(BANNER_PREFIX + String(cid), entries);
   },
   /** The company's locations; null when never stored (the map screen then reads its table). */
   mapPoints(read: Read = fromStore): MapPoint[] | null {
