@@ -259,6 +259,21 @@ describe('whether the home screen synchronises', () => {
     expect(overlay.showLaoding).not.toHaveBeenCalled();
   });
 
+  it('a pull-down pass before the set-up that is over before the start delay: none is due, none starts', async () => {
+    const { home, kv, calls, reply } = await loadHome({
+      store: { init_succ: 'true', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: YESTERDAY_TEXT }) },
+    });
+    document.getElementById('pullDown')!.classList.add('loading');
+    home.updateFromServer();
+    home.readyAction();
+    for (const step of [...FIRST, ...CATS]) await reply(step[0], body(step), step[1]);
+    expect(kv.get('init_succ')).toBe('true');
+    // the bar back at rest, as the pull controller leaves it once the view is refreshed
+    document.getElementById('pullDown')!.classList.remove('loading');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls).toHaveLength(0);
+  });
+
   it('a pass due when the page was kept for the back button starts once it is back', async () => {
     const { home, calls } = await loadHome({
       store: { init_succ: 'true', updateTimeMap_3gzmapp: JSON.stringify({ t_basic: YESTERDAY_TEXT }) },

@@ -579,8 +579,10 @@ export function pageBiz(): void {
   passTimer = setTimeout(() => {
     passTimer = null;
     // A pull-down made before the set-up started a pass already: that is the pass due. A second
-    // one would drop its replies and ask for everything again.
+    // one would drop its replies and ask for everything again; and once such a pass has done
+    // its work, none is due any more.
     if (page.pullDownEl?.classList.contains('loading')) return;
+    if (texts.get('init_succ') === 'true' && !checkTime(getLastUpdateTimeByTypeId(lastUpdateTimeByTypeId))) return;
     if (texts.get('init_succ') !== 'true') showLaoding();
     else revealPullBar();
     page.isUpdatingFromServer = true;
