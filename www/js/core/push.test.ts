@@ -118,13 +118,21 @@ describe('a notification while the app runs', () => {
 });
 
 describe('resume', () => {
-  it('clears the badge, then opens the first pending message without asking', async () => {
+  it('clears the badge, then opens the first pending message without asking, once', async () => {
     push.pendingList = [{ p: '{"id":7}' }, { p: '{"id":8}' }];
     pushResume();
     await settle();
     expect(push.badges).toEqual([0]);
     expect(fake.confirms).toEqual([]);
     expect(opened).toEqual(['displaypushinfo.html?update=1&id=7']);
+    // still pending at the next resume (the service keeps its list): not opened again
+    pushResume();
+    await settle();
+    expect(opened).toEqual(['displaypushinfo.html?update=1&id=7']);
+    push.pendingList = [{ p: '{"id":9}' }];
+    pushResume();
+    await settle();
+    expect(opened).toEqual(['displaypushinfo.html?update=1&id=7', 'displaypushinfo.html?update=1&id=9']);
   });
 
   it.each([

@@ -144,9 +144,13 @@ export function setBadge(num: number): boolean {
   return true;
 }
 
+/** The id of the pending notification's message last opened: a service that keeps the list answers it again. */
+export const PENDING_OPENED_KEY = 'push_pending_opened';
+
 /**
- * Opens the message of the first pending notification, without asking. A notification that
- * cannot be read, or a failing query, is logged; the user sees nothing of it.
+ * Opens the message of the first pending notification, without asking, once: the same one
+ * pending at the next resume leaves the screen shown as it is. A notification that cannot be
+ * read, or a failing query, is logged; the user sees nothing of it.
  */
 export function getPending(): boolean {
   const service = pushService();
@@ -157,7 +161,10 @@ export function getPending(): boolean {
       if (!first) return;
       try {
         const id = pushMessageId(first);
-        if (id !== null) openPushMessage(id);
+        if (id === null) return;
+        if (texts.get(PENDING_OPENED_KEY) === id) return log('pending notification already opened:', id);
+        texts.set(PENDING_OPENED_KEY, id);
+        openPushMessage(id);
       } catch (err) {
         logError('pending notification unreadable:', err);
       }

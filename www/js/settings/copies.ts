@@ -156,7 +156,9 @@ export type TextKey =
   | 'token'
   | 'app_id'
   | 'iphone_url'
-  | 'cop_id';
+  | 'cop_id'
+  /** the id of the pending notification's message last opened */
+  | 'push_pending_opened';
 
 export const texts = {
   get(key: TextKey): string | null {
