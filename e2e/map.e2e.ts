@@ -227,6 +227,22 @@ describe('where the locations come from', () => {
     await context.close();
   });
 
+  it('pictures that fail once the map is up: a line says so, and goes once they load', async () => {
+    const { context, page } = await synced();
+    let failing = true;
+    await context.route('**/tiles/**', (route) => (failing ? route.abort() : route.continue()));
+    await page.goto(`${demo.setup.server.url}/map.html`);
+    await page.waitForSelector('.leaflet-popup');
+    await page.waitForSelector('.map-notice:not([hidden])');
+    expect(await page.textContent('.map-notice')).toBe('地图图片未能载入，请检查网络后再试。');
+    await page.screenshot({ path: shotPath('map-tiles-failed-360.png') });
+    failing = false;
+    await page.click('.map-zoom img[data-zoom="in"]');
+    await page.waitForSelector('.leaflet-tile-loaded');
+    await page.waitForSelector('.map-notice[hidden]', { state: 'attached' });
+    await context.close();
+  });
+
   it('no location stored anywhere: the 320 px picture, silently', async () => {
     const context = await phone();
     let dialogs = 0;

@@ -274,6 +274,28 @@ function attribution(): string {
   return link.outerHTML;
 }
 
+/** Shown over the map while some of its pictures could not be had (the network lost, the tile server down). */
+export const TILES_FAILED_TEXT = '地图图片未能载入，请检查网络后再试。';
+
+/**
+ * Tells the visitor when the map's pictures fail: once the pictures in view have all been tried,
+ * a line over the map says so if any failed, and goes once a later round loads them all.
+ */
+function watchTiles(tiles: L.TileLayer, el: HTMLElement): void {
+  el.querySelector('.map-notice')?.remove(); // an earlier map's
+  const notice = L.DomUtil.create('div', 'map-notice', el);
+  notice.setAttribute('role', 'status');
+  notice.textContent = TILES_FAILED_TEXT;
+  notice.hidden = true;
+  let failed = false;
+  tiles.on('loading', () => void (failed = false));
+  tiles.on('tileerror', () => void (failed = true));
+  tiles.on('load', () => {
+    if (failed) logError('map: some of its pictures could not be loaded');
+    notice.hidden = !failed;
+  });
+}
+
 /** Builds the map afresh, centred on location `p`, with its window open. */
 export function showMap(p: number): void {
   try {
@@ -287,11 +309,12 @@ export function showMap(p: number): void {
       minZoom: mapTiles.minZoom,
       maxZoom: mapTiles.maxZoom,
     });
-    L.tileLayer(mapTiles.url, {
+    const tiles = L.tileLayer(mapTiles.url, {
       minZoom: mapTiles.minZoom,
       maxZoom: mapTiles.maxZoom,
       attribution: attribution(),
     }).addTo(m);
+    watchTiles(tiles, el);
     m.attributionControl.setPrefix(false);
     // The windows' links (and the credit's) open outside the app, as a body's do.
     openLinksOutside(el);
