@@ -14,6 +14,7 @@ import {
 } from './fileTransfer';
 import {
   appBaseAddress,
+  BYPASSED_WAIT_MS,
   createMobileWebBridge,
   downloadErrorCode,
   NO_FILE_SYSTEM_ERR,
@@ -68,8 +69,8 @@ describe('addresses and error codes', () => {
   );
 });
 
-describe('lifecycle without a service worker', () => {
-  it('still reports the device ready, says it keeps no files, and the file system request fails with its own code', async () => {
+describe('lifecycle', () => {
+  it('without a service worker: still reports the device ready, says it keeps no files, and the file system request fails with its own code', async () => {
     Object.defineProperty(navigator, 'serviceWorker', { value: undefined, configurable: true });
     const bridge = createMobileWebBridge();
     const ready = vi.fn();
@@ -87,6 +88,36 @@ describe('lifecycle without a service worker', () => {
     await nextTask();
     expect(fail).toHaveBeenCalledWith({ code: NO_FILE_SYSTEM_ERR });
     expect(bridge.device()).toEqual({ available: true, fileCache: false });
+  });
+
+  it.each([
+    ['reloaded past a worker already active: ready at once, with no file cache', 'activated', false, false],
+    ['under a worker that has just activated: ready once it claims the page', 'activating', true, true],
+  ])('%s', async (_name, state, claims, fileCache) => {
+    const container = Object.assign(new EventTarget(), {
+      controller: null as object | null,
+      register: () => Promise.resolve({}),
+      ready: Promise.resolve({ active: { state } }),
+    });
+    const win = Object.assign(new EventTarget(), {
+      document,
+      location: { href: 'http://app.example/app/index.html' },
+      navigator: { serviceWorker: container, onLine: true },
+      caches: { open: () => Promise.resolve({}) },
+      setTimeout: (f: () => void, ms?: number) => setTimeout(f, ms),
+    });
+    const bridge = createMobileWebBridge({ win: win as unknown as Window });
+    const ready = vi.fn();
+    bridge.onDeviceReady(ready);
+    await new Promise((r) => setTimeout(r, 30));
+    if (claims) {
+      expect(ready).not.toHaveBeenCalled();
+      container.controller = {};
+      container.dispatchEvent(new Event('controllerchange'));
+    }
+    await new Promise((r) => setTimeout(r, BYPASSED_WAIT_MS + 50));
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect(bridge.device()).toEqual({ available: true, fileCache });
   });
 
   it('reports one resume per return: visible again, or back from the page cache (which is both)', () => {

@@ -57,6 +57,8 @@ export { downloadErrorCode, FILE_CACHE_NAME, NO_FILE_SYSTEM_ERR, STORE_FAILED_ER
  * waits for device ready, and a worker that never settles must not keep the screen empty.
  */
 export const SERVICE_WORKER_WAIT_MS = 4000;
+/** How long a page not controlled by a worker that is already active waits for its claim after all. */
+export const BYPASSED_WAIT_MS = 100;
 
 const FILE_NOT_FOUND: FileError = { code: NOT_FOUND_FS_ERR };
 
@@ -569,12 +571,17 @@ function waitForServiceWorker(win: Window, root: string): Promise<boolean> {
   const settled = (async () => {
     try {
       await container.register(`${root}/${SERVICE_WORKER_FILE}`, { scope: `${root}/` });
-      await container.ready;
+      const registration = await container.ready;
       if (!container.controller) {
         // The worker claims open pages when it activates; the page is controlled a moment later.
-        await new Promise<void>((resolve) =>
-          container.addEventListener('controllerchange', () => resolve(), { once: true }),
+        const claimed = new Promise<boolean>((resolve) =>
+          container.addEventListener('controllerchange', () => resolve(true), { once: true }),
         );
+        // A worker active before this page loaded never claims it: the page was loaded past it
+        // (a reload that bypasses the cache). It has no file cache, and need not wait for one.
+        if (registration.active?.state !== 'activated') return await claimed;
+        const passedBy = new Promise<boolean>((resolve) => win.setTimeout(() => resolve(false), BYPASSED_WAIT_MS));
+        return await Promise.race([claimed, passedBy]);
       }
       return true;
     } catch (err) {
