@@ -548,24 +548,22 @@ describe('products', () => {
     await context.close();
   });
 
-  it('the refresh with a file system that cannot be opened: rows stored, no refresh time, the failure on the bar', async () => {
+  it("a phone's browser without a file cache: the refresh stores as a desktop does, pictures from their addresses", async () => {
     const { context, page } = await synced();
     await page.evaluate(() => localStorage.setItem('productListDisType', '0'));
-    // No file cache in this web view: the persistent file system cannot be opened.
+    // No Cache Storage in this browser (a private window, say): no file cache.
     await context.addInitScript(() =>
       Object.defineProperty(window, 'caches', { value: undefined, configurable: true }),
     );
     await goto(page, 'products.html?cid=3&productType_id=33');
-    await page.waitForFunction(
-      () => document.querySelector('.pullDownLabel')?.textContent === '图片无法缓存，下次更新时重试',
-      null,
-      { timeout: 10_000 },
-    );
+    await expect.poll(async () => (await refreshTimes(page)).t_product3 ?? '', { timeout: 10_000 }).not.toBe('');
     await page.waitForSelector('#thelist .product-item');
-    await expect
-      .poll(() => page.evaluate(() => document.getElementById('pullDown')!.className), { timeout: 5000 })
-      .toBe('pull-bar');
-    expect((await refreshTimes(page)).t_product3 ?? '').toBe('');
+    expect(await page.textContent('.pullDownLabel')).not.toBe('图片无法缓存，下次更新时重试');
+    const sources = await page.$$eval('#thelist .product-item img', (imgs) =>
+      imgs.map((i) => (i as HTMLImageElement).src),
+    );
+    expect(sources.length).toBeGreaterThan(0);
+    expect(sources.every((src) => !src.includes('/zolmarapp/cache/'))).toBe(true);
     await context.close();
   });
 });

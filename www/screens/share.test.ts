@@ -286,6 +286,21 @@ describe('the two-stage refresh', () => {
     expect((await allRows(core.appDao, 't_shareType')).map((r) => String(r.local))).toEqual(['1', '1']);
   });
 
+  it('the file system cannot be opened for the pictures: rows stored, no refresh time, the failure on the bar', async () => {
+    const { core, fake, net } = await loadShare({ refreshed: null, phone: true });
+    await drawn();
+    (await untilCalls(net, 1))[0].respond({ code: 1, data: ALBUMS });
+    await untilCalls(net, 2);
+    fake.fileSystemFails = true;
+    net.calls[1].respond({ code: 1, data: [picture(1, 51)] });
+    await until(() =>
+      expect(document.querySelector('#pullDown .pullDownLabel')?.textContent).toBe('图片无法缓存，下次更新时重试'),
+    );
+    await until(async () => expect(await allRows(core.appDao, 't_share')).toHaveLength(1));
+    expect(refreshTime()).toBeFalsy();
+    expect(await allRows(core.appDao, 'downLoadTable')).toHaveLength(2); // the covers of stage 1 only
+  });
+
   it('albums the table cannot take: the update ends, the copy stays, no stage 2', async () => {
     const { core, net } = await loadShare({ refreshed: null, rows: [picture(1, 51)] });
     await drawn();
