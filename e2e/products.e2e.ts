@@ -533,6 +533,26 @@ describe('products', () => {
     }
   });
 
+  it('the detail offline: a description picture of a file the list cached shows from the file cache', async () => {
+    const { context, page } = await openList('0', 'products.html?cid=3&productType_id=31');
+    await expect.poll(() => allCached(page), { timeout: 20_000 }).toBe(true);
+    await goto(page, 'displayproduct.html?product_id=3001&productType_id=31&cid=3');
+    const bodyPicture = () =>
+      page.$eval('#productBody img', (i) => ({
+        src: (i as HTMLImageElement).src,
+        ok: (i as HTMLImageElement).naturalWidth > 0,
+      }));
+    await page.waitForSelector('#productBody img');
+    await expect.poll(async () => (await bodyPicture()).ok, { timeout: 10_000 }).toBe(true);
+    expect((await bodyPicture()).src).not.toContain('/zolmarapp/cache/');
+    await cutContentServer(context);
+    await page.reload();
+    await page.waitForSelector('#productBody img');
+    await expect.poll(async () => (await bodyPicture()).ok, { timeout: 10_000 }).toBe(true);
+    expect((await bodyPicture()).src).toContain('/zolmarapp/cache/product_3001_m.png');
+    await context.close();
+  });
+
   it('the detail: the phone text, or the full text when there is none; no viewer without body pictures', async () => {
     const { context, page } = await openList('0', 'products.html?cid=3');
     await expect

@@ -100,6 +100,28 @@ describe('imageLoadError', () => {
     },
   );
 
+  it.each([
+    ['offline', 'none'],
+    ['with its server gone', 'wifi'],
+  ])('a remote picture that fails %s shows the copy of its file the cache holds, once', async (_label, network) => {
+    fake.setNetwork(network);
+    fake.files.set(`${ROOT}/zolmarapp/cache/a.jpg`, { size: 10 });
+    const img = picture(REMOTE);
+    imageLoadError(img, 'product');
+    expect(img.getAttribute('src')).toBe('images/click_pic_product.png');
+    await settle();
+    expect(img.getAttribute('src')).toBe(`${ROOT}/zolmarapp/cache/a.jpg`);
+    img.dispatchEvent(new Event('load'));
+    tap(img); // the tap action went with the copy shown
+    expect(img.getAttribute('src')).toBe(`${ROOT}/zolmarapp/cache/a.jpg`);
+    // the same remote address failing again tries the copy no more
+    img.setAttribute('src', REMOTE);
+    imageLoadError(img, 'product');
+    await settle();
+    expect(img.getAttribute('src')).toBe('images/click_pic_product.png');
+    expect(fake.transfers).toHaveLength(0);
+  });
+
   it('online, without an entry: the empty picture stays and so does the tap action', async () => {
     const img = picture(REMOTE);
     imageLoadError(img, '');

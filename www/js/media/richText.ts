@@ -166,6 +166,34 @@ function isOwnAddress(address: string): boolean {
   return url.pathname.includes(savePath) || /\/images\/(click_pic_[^/]*|empty_pic)\.png$/.test(url.pathname);
 }
 
+/** Set on a picture whose remote address failed and whose kept copy was tried: the file's name. */
+const KEPT_TRIED_ATTR = 'data-kept-tried';
+
+/**
+ * A remote picture that failed (offline, or its server gone) shows the copy of the same file the
+ * file cache holds, if any: queued for another row or field (a body showing a list's picture),
+ * or kept from before its row was written back to the remote address. Tried once per picture;
+ * while it loads the placeholder and its tap action stand, and a copy that loads ends the tap
+ * action.
+ */
+function showKeptCopy(img: HTMLImageElement, name: string): void {
+  if (!name || img.getAttribute(KEPT_TRIED_ATTR) === name || !keepsPictures()) return;
+  img.setAttribute(KEPT_TRIED_ATTR, name);
+  getBridge().requestFileSystem(
+    (fs) =>
+      fs.getFile(
+        fs.root.fullPath + savePath + name,
+        { create: false },
+        (file) => {
+          img.addEventListener('load', () => setTapAction(img, null), { once: true });
+          img.src = file.toURL();
+        },
+        () => undefined,
+      ),
+    () => undefined,
+  );
+}
+
 /** Set on a picture whose cached copy was reloaded from its remote address: the file's name. */
 const RELOADED_ATTR = 'data-reloaded';
 
@@ -191,6 +219,7 @@ export function imageLoadError(img: HTMLImageElement, picType?: string | null): 
   img.src = placeholder;
 
   const remote = /^https?:\/\//i.test(address) && !isOwnAddress(address);
+  if (remote) showKeptCopy(img, name);
   if (!netIsOk() || remote || img.getAttribute(RELOADED_ATTR) === name) {
     let restoreTimer: ReturnType<typeof setTimeout> | null = null;
     const onTap = (ev: Event) => {
