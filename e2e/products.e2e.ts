@@ -548,8 +548,12 @@ describe('products', () => {
     await cutContentServer(context);
     await page.reload();
     await page.waitForSelector('#productBody img');
-    await expect.poll(async () => (await bodyPicture()).ok, { timeout: 10_000 }).toBe(true);
-    expect((await bodyPicture()).src).toContain('/zolmarapp/cache/product_3001_m.png');
+    // (the placeholder shows first, and has a width too)
+    const fromCache = async () => {
+      const { src, ok } = await bodyPicture();
+      return ok && src.endsWith('/zolmarapp/cache/product_3001_m.png');
+    };
+    await expect.poll(fromCache, { timeout: 10_000 }).toBe(true);
     await context.close();
   });
 
