@@ -187,6 +187,25 @@ describe('the message list', () => {
     await context.close();
   });
 
+  it('opened from a notification while the server fails: "服务器链接失败！", the overlay gone', async () => {
+    const context = await iphone({ token: 'stored' });
+    demo.setup.override((q) => (q.get('system') === 'pushinfo' ? { status: 500, body: 'down' } : undefined));
+    try {
+      const page = await openScreen(context, demo.setup.server, 'displaypushinfo.html?update=1&id=99999');
+      await page.waitForFunction(() =>
+        (JSON.parse(sessionStorage.getItem('__fakePhoneLog') ?? '[]') as { kind: string }[]).some(
+          (e) => e.kind === 'alert',
+        ),
+      );
+      const alerts = (await phoneEvents(page)).filter((e) => e.kind === 'alert');
+      expect(alerts.map((e) => e.message)).toEqual(['服务器链接失败！']);
+      await page.waitForSelector('#AjaxLoading', { state: 'detached' });
+    } finally {
+      demo.setup.override(null);
+    }
+    await context.close();
+  });
+
   it.each([
     [360, 640],
     [414, 896],

@@ -39,6 +39,8 @@ export const REFRESH_KEY = 't_pushinfo';
 export const LATE_REFRESH_MS = 1000;
 export const NO_NETWORK_TEXT = '当前网络，请稍候确保网络接通！';
 export const NO_NEWER_TEXT = '无最新信息提供!';
+/** Said when the server could not be reached and no message is shown (this screen has no pull-down bar to say it). */
+export const UNREACHABLE_TEXT = '服务器链接失败！';
 const RICH_FIELDS = ['content', 'content_rich'] as const;
 
 const id = Request('id');
@@ -124,7 +126,13 @@ function askServer(): void {
   const last = getLastUpdateTimeByTypeId(REFRESH_KEY);
   if (last !== '') params.update = last;
   const askedAt = now();
-  inforGet(params, (reply) => inforGetSucess(reply, askedAt));
+  inforGet(
+    params,
+    (reply) => inforGetSucess(reply, askedAt),
+    () => {
+      if (document.getElementById('article')?.hidden !== false) app_alert(UNREACHABLE_TEXT);
+    },
+  );
 }
 
 function pageBiz(): void {
