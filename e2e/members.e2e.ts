@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useDemoApp } from './fixtures/home/content';
 import { launchBrowser, newContext, repoRoot, type ContextKind } from './support/harness';
-import { chromeWired, waitForSync } from './support/kit';
+import { chromeWired, observeFor, waitForSync } from './support/kit';
 
 const demo = useDemoApp();
 const shotDir = join(repoRoot, 'test-results', 'screenshots');
@@ -387,6 +387,41 @@ describe('the back button, with pages kept for it', () => {
     await page.goBack({ waitUntil: 'commit' });
     await expect.poll(() => page.url()).toMatch(/pushinfo\.html$/);
     await expect.poll(items, { timeout: 10_000 }).toBe(4);
+    await context.close();
+  });
+
+  it("a member's own message is shown to nobody else: back after a logout, or opened afresh", async () => {
+    const { context, page } = await keptPhone();
+    await page.goto(`${demo.setup.server.url}/index.html`);
+    await waitForSync(page);
+    await logIn(page);
+    await page.goto(`${demo.setup.server.url}/pushinfo.html`);
+    await expect.poll(() => page.locator('#thelist .message-item').count(), { timeout: 10_000 }).toBe(6);
+    const own = '您预订的"岩韵典藏礼盒"已发货，请注意查收。';
+    const ownId = await page.$$eval(
+      '#thelist .message-item',
+      (items, text) =>
+        new URL(
+          (items.find((i) => i.textContent?.includes(text)) as HTMLElement).dataset.href!,
+          location.href,
+        ).searchParams.get('id'),
+      own,
+    );
+    await page.goto(`${demo.setup.server.url}/displaypushinfo.html?id=${ownId}`);
+    await expect.poll(() => page.textContent('#articleBody')).toBe(own);
+    await page.goto(`${demo.setup.server.url}/member.html`);
+    await page.click('#logoutButton');
+    await page.waitForURL(/memberLogin\.html$/);
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => page.url()).toMatch(/member\.html$/);
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => page.url()).toMatch(/displaypushinfo\.html/);
+    await page.waitForLoadState('load');
+    await observeFor(page, 1000);
+    expect(await page.textContent('#articleBody')).toBe('');
+    await page.goto(`${demo.setup.server.url}/displaypushinfo.html?id=${ownId}`);
+    await observeFor(page, 1000);
+    expect(await page.textContent('#articleBody')).toBe('');
     await context.close();
   });
 

@@ -17,6 +17,7 @@ import {
   setLastUpdateTimeByTypeId,
   showLaoding,
   now,
+  onPageReturn,
   type RequestParams,
   type ServerReply,
   type VerticalScroll,
@@ -143,9 +144,20 @@ function pageBiz(): void {
       if (update !== null) askServer();
     },
     FIELDS.join(','),
-    { clause: 'id = ? LIMIT 1', values: [id ?? ''] },
+    // Only a message the person using the phone may see, as in the list: one for everyone, or
+    // one addressed to the member logged in (a notification for another member shows nothing).
+    { clause: 'id = ? AND (user_name = ? OR scope = 0) LIMIT 1', values: [id ?? '', member] },
   );
 }
+
+/** The member logged in as the screen opened. */
+const member = texts.get('user_name') ?? '';
+
+// Shown again by the back button after a login or logout, the screen opens anew: a message the
+// member before may see must not stay in sight of the next person.
+onPageReturn(() => {
+  if ((texts.get('user_name') ?? '') !== member) location.reload();
+});
 
 function readyAction(): void {
   const wrapper = document.getElementById('wrapper');
