@@ -5,6 +5,7 @@
  */
 import { log, logError, redact } from '../settings/log';
 import type { ServerReply } from './request';
+import { shownTimeout } from './lifetime';
 
 /** A post with no reply within this time is given up. */
 export const FORM_POST_TIMEOUT_MS = 3000;
@@ -86,11 +87,12 @@ export function formPost(url: string, fields: FormFields, options: FormPostOptio
   const settle = (run: () => void) => {
     if (settled) return;
     settled = true;
-    clearTimeout(timer);
+    stopLimit();
     run();
   };
   const timeoutMs = options.timeoutMs ?? FORM_POST_TIMEOUT_MS;
-  const timer = setTimeout(() => {
+  // Time away in the back-forward cache does not count: a reply that came meanwhile is taken.
+  const stopLimit = shownTimeout(() => {
     settle(() => {
       controller.abort();
       logError('form post got no reply within', String(timeoutMs), 'ms:', redact(url));

@@ -85,6 +85,47 @@ describe('the page lifetime', () => {
     expect(late).not.toHaveBeenCalled();
   });
 
+  describe('a time limit counting only the time the page is shown', () => {
+    function show(): void {
+      const event = new Event('pageshow');
+      Object.defineProperty(event, 'persisted', { value: true });
+      window.dispatchEvent(event);
+    }
+
+    it.each([
+      ['left with 2 s to go: those 2 s after it is back', 1000, 1999],
+      // (the grace is RETURN_GRACE_MS, 500 ms)
+      ['left at the last moment: a grace after it is back', 2990, 499],
+    ])('%s', (_name, before, after) => {
+      const run = vi.fn();
+      lifetime.shownTimeout(run, 3000);
+      vi.advanceTimersByTime(before);
+      hide(true);
+      // away: the browser keeps the page frozen; here the clock goes on
+      vi.advanceTimersByTime(60_000);
+      expect(run).not.toHaveBeenCalled();
+      show();
+      vi.advanceTimersByTime(after);
+      expect(run).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(run).toHaveBeenCalledTimes(1);
+      expect(lifetime.RETURN_GRACE_MS).toBe(500);
+      show();
+      vi.advanceTimersByTime(10_000);
+      expect(run).toHaveBeenCalledTimes(1);
+    });
+
+    it('stopped, or with the page ended, never runs', () => {
+      const run = vi.fn();
+      lifetime.shownTimeout(run, 3000)();
+      lifetime.shownTimeout(run, 3000);
+      hide(false);
+      show();
+      vi.advanceTimersByTime(10_000);
+      expect(run).not.toHaveBeenCalled();
+    });
+  });
+
   describe('work after the next paint', () => {
     let frames: FrameRequestCallback[];
     beforeEach(() => {

@@ -96,6 +96,47 @@ export function pageTimeout(run: () => void, ms: number): ReturnType<typeof setT
   return timer;
 }
 
+/** What a time limit still gives a page back from the back-forward cache, at least: a turn for what came meanwhile. */
+export const RETURN_GRACE_MS = 500;
+
+/**
+ * A time limit that counts only the time the page is shown: `run` after `ms` of it, unless
+ * stopped first (the way to stop is returned). A page kept for the back button does not spend
+ * its limit while away, and an answer that came meanwhile is handled once it is back before the
+ * limit can end the wait (it gets `RETURN_GRACE_MS` at least). Cleared when the page ends.
+ */
+export function shownTimeout(run: () => void, ms: number): () => void {
+  let left = ms;
+  let startedAt = Date.now();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const arm = (wait: number) => {
+    startedAt = Date.now();
+    timer = setTimeout(() => {
+      stop();
+      run();
+    }, wait);
+  };
+  const stopHide = onPageHide(() => {
+    if (timer === null) return;
+    clearTimeout(timer);
+    timer = null;
+    left = Math.max(0, left - (Date.now() - startedAt));
+  });
+  const stopReturn = onPageReturn(() => {
+    if (timer === null) arm(Math.max(left, RETURN_GRACE_MS));
+  });
+  const stopEnd = onPageEnd(() => stop());
+  const stop = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    stopHide();
+    stopReturn();
+    stopEnd();
+  };
+  arm(ms);
+  return stop;
+}
+
 /** The longest `afterNextPaint` waits for a frame: a hidden page draws none. */
 export const NEXT_PAINT_WAIT_MS = 100;
 

@@ -9,6 +9,7 @@ import { texts } from '../settings/copies';
 import { log, logError, redact } from '../settings/log';
 import { postToken } from './push';
 import { setLastUpdateTimeByTypeId, type ServerReply } from './request';
+import { shownTimeout } from './lifetime';
 
 /** Refresh key of the push messages, emptied at login so the next list refresh fetches all. */
 export const PUSHINFO_REFRESH_KEY = 't_pushinfo';
@@ -91,7 +92,7 @@ export function memberPost(
   const end = (): boolean => {
     if (over) return false;
     over = true;
-    clearTimeout(limit);
+    stopLimit();
     return true;
   };
   const failed = (why: string) => {
@@ -99,7 +100,8 @@ export function memberPost(
     logError(`member ${action} to ${where} failed:`, why);
     onFail();
   };
-  const limit = setTimeout(() => {
+  // Time away in the back-forward cache does not count: a reply that came meanwhile is taken.
+  const stopLimit = shownTimeout(() => {
     failed(`no answer within ${MEMBER_POST_LIMIT_MS / 1000} s`);
     stop.abort();
   }, MEMBER_POST_LIMIT_MS);
