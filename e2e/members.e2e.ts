@@ -1,5 +1,7 @@
 // The member screens in Chromium against the content server stand-in: registration, logout and
-// login with the key-value store after each, the refusals and the server failure.
+// login with the key-value store after each, the refusals and the server failure; and the screens
+// a phone's browser keeps for the back button (the member, the messages, the home screen, a list)
+// shown again as a page opened anew would show them.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -422,6 +424,30 @@ describe('the back button, with pages kept for it', () => {
     await page.goto(`${demo.setup.server.url}/displaypushinfo.html?id=${ownId}`);
     await observeFor(page, 1000);
     expect(await page.textContent('#articleBody')).toBe('');
+    await context.close();
+  });
+
+  it('back to a list whose refresh came due meanwhile: the list asks for it', async () => {
+    const { context, page } = await keptPhone();
+    await page.goto(`${demo.setup.server.url}/index.html`);
+    await waitForSync(page);
+    await page.goto(`${demo.setup.server.url}/news.html?cid=2`);
+    await page.waitForSelector('#thelist .news-item');
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('updateTimeMap_3gzmapp')?.includes('t_news2')))
+      .toBe(true);
+    await page.evaluate(() => ((window as { kept?: boolean }).kept = true));
+    await page.goto(`${demo.setup.server.url}/member.html`);
+    // a new day while the list was away
+    await page.evaluate(() => {
+      const times = JSON.parse(localStorage.getItem('updateTimeMap_3gzmapp')!) as Record<string, string>;
+      times.t_news2 = '2020-01-01 08:00:00';
+      localStorage.setItem('updateTimeMap_3gzmapp', JSON.stringify(times));
+    });
+    const asked = () => demo.setup.server.dataRequests().filter((r) => r.query.get('system') === 'news').length;
+    const before = asked();
+    await backToKept(page, /news\.html/);
+    await expect.poll(asked, { timeout: 5000 }).toBe(before + 1);
     await context.close();
   });
 

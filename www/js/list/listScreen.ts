@@ -12,7 +12,7 @@
 import { getBridge, type FileError, type PersistentFileSystem } from '../bridge/index';
 import { appDao, app_alert, keepsPictures, fail, onDocumentReady, savePath } from '../core/global';
 import { now } from '../core/format';
-import { onPageEnd } from '../core/lifetime';
+import { onPageEnd, onPageReturn } from '../core/lifetime';
 import { createVerticalScroll, type VerticalScroll } from '../core/mobilescroll';
 import { defineHooks, page, PAGE_LIMIT } from '../core/page';
 import { addReflashFun, endPullDownUpdate, MIN_PULL_DOWN_OFFSET, pullDownFailed, pullDownLoading } from '../core/pull';
@@ -213,6 +213,11 @@ export class ListScreen {
       loadDataLocal: () => this.loadDataLocal(),
     });
     onPageEnd(() => this.teardown());
+    // Shown again by the back button, the list asks for a refresh that has come due meanwhile (a
+    // new day, or a list opened offline now online), as a page opened anew would.
+    onPageReturn(() => {
+      if (this.parts) this.refreshIfDue();
+    });
     if (this.config.firstPageCopy) onDocumentReady(() => this.drawFirstPageCopy());
     if (this.config.firstPageEarly) this.askFirstPageEarly();
     return this;
@@ -404,11 +409,21 @@ export class ListScreen {
   /** Shows the first page and starts the automatic refresh when one is due. */
   pageBiz(): void {
     this.loadDataLocal();
+    this.refreshIfDue();
+  }
+
+  /** An automatic refresh waits to start. */
+  private refreshWaits = false;
+
+  /** Starts the automatic refresh, a moment later, when one is due and none runs or waits. */
+  private refreshIfDue(): void {
     const request = this.config.request;
-    if (!request) return;
+    if (!request || this.refreshWaits || page.isUpdatingFromServer) return;
     const lastUpdateTime = getLastUpdateTimeByTypeId(request.refreshKey);
     if (!netIsOk() || !checkTime(lastUpdateTime)) return;
+    this.refreshWaits = true;
     this.later(AUTO_REFRESH_DELAY_MS, () => {
+      this.refreshWaits = false;
       const view = this.view;
       pullDownLoading('正在更新...');
       if (view) {
