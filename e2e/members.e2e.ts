@@ -1,7 +1,7 @@
 // The member screens in Chromium against the content server stand-in: registration, logout and
 // login with the key-value store after each, the refusals and the server failure; and the screens
-// a phone's browser keeps for the back button (the member, the messages, the home screen, a list)
-// shown again as a page opened anew would show them.
+// a phone's browser keeps for the back button (the member, the messages, the home screen, a list,
+// the map) shown again as a page opened anew would show them.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -448,6 +448,23 @@ describe('the back button, with pages kept for it', () => {
     const before = asked();
     await backToKept(page, /news\.html/);
     await expect.poll(asked, { timeout: 5000 }).toBe(before + 1);
+    await context.close();
+  });
+
+  it('back to a map opened offline, the network back: the map is built', async () => {
+    const { context, page } = await keptPhone();
+    await page.goto(`${demo.setup.server.url}/index.html`);
+    await waitForSync(page);
+    await context.setOffline(true);
+    await page.goto(`${demo.setup.server.url}/map.html`);
+    await page.waitForSelector('#noMap');
+    await page.click('.zm-dialog-buttons button');
+    await page.evaluate(() => ((window as { kept?: boolean }).kept = true));
+    await context.setOffline(false);
+    await page.goto(`${demo.setup.server.url}/member.html`);
+    await backToKept(page, /map\.html/);
+    await page.waitForSelector('.leaflet-popup', { timeout: 10_000 });
+    expect(await page.$('#noMap')).toBeNull();
     await context.close();
   });
 

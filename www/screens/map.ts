@@ -9,7 +9,7 @@ import 'leaflet/dist/leaflet.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
-import { app_alert, appDao, defineHooks, netIsOk } from '../js/core/index';
+import { app_alert, appDao, defineHooks, netIsOk, onPageReturn } from '../js/core/index';
 import { pageMenusSetter } from '../js/chrome/index';
 import { openLinksOutside, sanitizeRichText } from '../js/media/richText';
 import { storedText as textOf } from '../js/media/stored';
@@ -122,9 +122,13 @@ function showNoMap(width: number): void {
   area().append(img);
 }
 
+/** The screen opened with no network, and shows the no-map picture for it. */
+let openedOffline = false;
+
 function readyAction(): void {
   removeNoMap();
-  if (!netIsOk()) {
+  openedOffline = !netIsOk();
+  if (openedOffline) {
     app_alert(NO_NETWORK_TEXT, undefined, NO_NETWORK_TITLE, '确定');
     showNoMap(NO_MAP_WIDTH.offline);
     return;
@@ -358,6 +362,12 @@ window.addEventListener('pagehide', (e) => {
   if (timer !== null) clearTimeout(timer);
   map?.remove();
   map = null;
+});
+
+// Shown again by the back button with the network back, a screen opened offline builds the map,
+// as a page opened anew would.
+onPageReturn(() => {
+  if (openedOffline && netIsOk()) readyAction();
 });
 
 defineHooks({ readyAction });
