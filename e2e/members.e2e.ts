@@ -1,7 +1,7 @@
 // The member screens in Chromium against the content server stand-in: registration, logout and
 // login with the key-value store after each, the refusals and the server failure; and the screens
 // a phone's browser keeps for the back button (the member, the messages, the home screen, a list,
-// the map) shown again as a page opened anew would show them.
+// the map, the side menu) shown again as a page opened anew would show them.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -465,6 +465,24 @@ describe('the back button, with pages kept for it', () => {
     await backToKept(page, /map\.html/);
     await page.waitForSelector('.leaflet-popup', { timeout: 10_000 });
     expect(await page.$('#noMap')).toBeNull();
+    await context.close();
+  });
+
+  it('back to a screen left from its side menu: the menu closed, its search field empty', async () => {
+    const { context, page } = await keptPhone();
+    await page.goto(`${demo.setup.server.url}/index.html`);
+    await waitForSync(page);
+    await page.goto(`${demo.setup.server.url}/news.html?cid=2`);
+    await chromeWired(page);
+    await page.evaluate(() => ((window as { kept?: boolean }).kept = true));
+    await page.click('#menuButton');
+    await page.fill('#searchField', '茶');
+    await page.locator('#sec_menu_ul a[data-href]').first().dispatchEvent('click');
+    await page.waitForURL((u) => !u.pathname.endsWith('news.html'));
+    await backToKept(page, /news\.html/);
+    expect(await page.locator('#sideMenu').isVisible()).toBe(false);
+    expect(await page.inputValue('#searchField')).toBe('');
+    expect(await page.locator('#Box_search_ul li:visible').count()).toBe(0);
     await context.close();
   });
 

@@ -5,7 +5,7 @@
  * the screen's own set-up runs, and fetches nothing.
  */
 import { Request, onDocumentReady, platform } from '../core/global';
-import { onPageEnd } from '../core/lifetime';
+import { onPageEnd, onPageReturn } from '../core/lifetime';
 import { screens, type ScreenName } from '../screens';
 import { kv } from '../settings/kv';
 import { buildBanner, disposeBanner } from './banner';
@@ -415,8 +415,14 @@ export function teardown(): void {
 /** Builds the chrome of `screen` when the document is ready; released when the page ends. */
 export function chromeFor(screen: InnerScreen, title?: string): void {
   onDocumentReady(() => setUpChrome(screen, title));
-  // A page kept for the back button comes back with its chrome still working.
+  // A page kept for the back button comes back with its chrome still working, and as a page
+  // opened anew shows it: the side menu closed (a tap in it led away), its search field empty.
   onPageEnd(teardown);
+  onPageReturn(() => {
+    closeSideMenu();
+    clearMarks();
+    state?.search?.reset();
+  });
 }
 
 /** One set-up function per inner screen. */

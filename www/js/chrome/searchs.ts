@@ -166,6 +166,13 @@ export class Searchs {
     this.blurTimer = null;
   }
 
+  /** Empties the field and hides its suggestions, as on a page opened anew. */
+  reset(): void {
+    this.cancelHide();
+    this.field.value = '';
+    this.show(false);
+  }
+
   /** Removes the control's listeners and timers (the page is going away). */
   destroy(): void {
     this.abort.abort();
