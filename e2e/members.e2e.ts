@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useDemoApp } from './fixtures/home/content';
 import { launchBrowser, newContext, repoRoot, type ContextKind } from './support/harness';
-import { chromeWired, observeFor, waitForSync } from './support/kit';
+import { chromeWired, observeFor, shellWhole, waitForSync } from './support/kit';
 
 const demo = useDemoApp();
 const shotDir = join(repoRoot, 'test-results', 'screenshots');
@@ -455,6 +455,8 @@ describe('the back button, with pages kept for it', () => {
     const { context, page } = await keptPhone();
     await page.goto(`${demo.setup.server.url}/index.html`);
     await waitForSync(page);
+    // every page of the app stored for offline use
+    await shellWhole(page);
     await context.setOffline(true);
     await page.goto(`${demo.setup.server.url}/map.html`);
     await page.waitForSelector('#noMap');
