@@ -298,11 +298,27 @@ describe('the back button, with pages kept for it', () => {
   beforeAll(async () => void (browser = await launchBrowser({ backForwardCache: true })));
   afterAll(async () => void (await browser?.close()));
 
-  async function keptPhone(kind: ContextKind = 'android') {
+  /** A phone whose browser keeps pages; `synced`: its home screen has synchronised once. */
+  async function keptPhone(kind: ContextKind = 'android', synced = false) {
     const context = await newContext(browser, kind, { viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
     page.on('pageerror', (err) => console.error('page error:', err.message));
+    if (synced) {
+      await page.goto(`${demo.setup.server.url}/index.html`);
+      await waitForSync(page);
+    }
     return { context, page };
+  }
+
+  /** Logs out in the member centre, then goes back past it to the page before it (`to`). */
+  async function logOutAndBackTo(page: Page, to: RegExp): Promise<void> {
+    await page.goto(`${demo.setup.server.url}/member.html`);
+    await page.click('#logoutButton');
+    await page.waitForURL(/memberLogin\.html$/);
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => page.url()).toMatch(/member\.html$/);
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => page.url()).toMatch(to);
   }
 
   /**
@@ -356,9 +372,7 @@ describe('the back button, with pages kept for it', () => {
 
   it("back to the home screen after a login: the more panel's 会员中心 leads to the member centre", async () => {
     // (the entry is shown on iOS only)
-    const { context, page } = await keptPhone('ios');
-    await page.goto(`${demo.setup.server.url}/index.html`);
-    await waitForSync(page);
+    const { context, page } = await keptPhone('ios', true);
     const entry = page.locator('#moreList a', { hasText: '会员中心' });
     expect(await entry.getAttribute('data-href')).toMatch(/memberLogin\.html$/);
     await page.evaluate(() => ((window as { kept?: boolean }).kept = true));
@@ -374,28 +388,18 @@ describe('the back button, with pages kept for it', () => {
   });
 
   it("back to the message list after a logout: the member's messages are gone", async () => {
-    const { context, page } = await keptPhone();
-    await page.goto(`${demo.setup.server.url}/index.html`);
-    await waitForSync(page);
+    const { context, page } = await keptPhone('android', true);
     await logIn(page);
     const items = () => page.locator('#thelist .message-item').count();
     await page.goto(`${demo.setup.server.url}/pushinfo.html`);
     await expect.poll(items, { timeout: 10_000 }).toBe(6);
-    await page.goto(`${demo.setup.server.url}/member.html`);
-    await page.click('#logoutButton');
-    await page.waitForURL(/memberLogin\.html$/);
-    await page.goBack({ waitUntil: 'commit' });
-    await expect.poll(() => page.url()).toMatch(/member\.html$/);
-    await page.goBack({ waitUntil: 'commit' });
-    await expect.poll(() => page.url()).toMatch(/pushinfo\.html$/);
+    await logOutAndBackTo(page, /pushinfo\.html$/);
     await expect.poll(items, { timeout: 10_000 }).toBe(4);
     await context.close();
   });
 
   it("a member's own message is shown to nobody else: back after a logout, or opened afresh", async () => {
-    const { context, page } = await keptPhone();
-    await page.goto(`${demo.setup.server.url}/index.html`);
-    await waitForSync(page);
+    const { context, page } = await keptPhone('android', true);
     await logIn(page);
     await page.goto(`${demo.setup.server.url}/pushinfo.html`);
     await expect.poll(() => page.locator('#thelist .message-item').count(), { timeout: 10_000 }).toBe(6);
@@ -411,13 +415,7 @@ describe('the back button, with pages kept for it', () => {
     );
     await page.goto(`${demo.setup.server.url}/displaypushinfo.html?id=${ownId}`);
     await expect.poll(() => page.textContent('#articleBody')).toBe(own);
-    await page.goto(`${demo.setup.server.url}/member.html`);
-    await page.click('#logoutButton');
-    await page.waitForURL(/memberLogin\.html$/);
-    await page.goBack({ waitUntil: 'commit' });
-    await expect.poll(() => page.url()).toMatch(/member\.html$/);
-    await page.goBack({ waitUntil: 'commit' });
-    await expect.poll(() => page.url()).toMatch(/displaypushinfo\.html/);
+    await logOutAndBackTo(page, /displaypushinfo\.html/);
     await page.waitForLoadState('load');
     await observeFor(page, 1000);
     expect(await page.textContent('#articleBody')).toBe('');
@@ -428,9 +426,7 @@ describe('the back button, with pages kept for it', () => {
   });
 
   it('back to a list whose refresh came due meanwhile: the list asks for it', async () => {
-    const { context, page } = await keptPhone();
-    await page.goto(`${demo.setup.server.url}/index.html`);
-    await waitForSync(page);
+    const { context, page } = await keptPhone('android', true);
     await page.goto(`${demo.setup.server.url}/news.html?cid=2`);
     await page.waitForSelector('#thelist .news-item');
     await expect
@@ -452,9 +448,7 @@ describe('the back button, with pages kept for it', () => {
   });
 
   it('back to a map opened offline, the network back: the map is built', async () => {
-    const { context, page } = await keptPhone();
-    await page.goto(`${demo.setup.server.url}/index.html`);
-    await waitForSync(page);
+    const { context, page } = await keptPhone('android', true);
     // every page of the app stored for offline use
     await shellWhole(page);
     await context.setOffline(true);
@@ -471,9 +465,7 @@ describe('the back button, with pages kept for it', () => {
   });
 
   it('back to a screen left from its side menu: the menu closed, its search field empty', async () => {
-    const { context, page } = await keptPhone();
-    await page.goto(`${demo.setup.server.url}/index.html`);
-    await waitForSync(page);
+    const { context, page } = await keptPhone('android', true);
     await page.goto(`${demo.setup.server.url}/news.html?cid=2`);
     await chromeWired(page);
     await page.evaluate(() => ((window as { kept?: boolean }).kept = true));

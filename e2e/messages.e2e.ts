@@ -56,6 +56,16 @@ const shownMessage = (page: Page) =>
   page.waitForFunction(
     () => !document.getElementById('article')!.hidden && !!document.getElementById('articleBody')!.textContent,
   );
+/** The phone's alerts once the first has come: their messages. */
+async function phoneAlerts(page: Page): Promise<(string | undefined)[]> {
+  await page.waitForFunction(() =>
+    (JSON.parse(sessionStorage.getItem('__fakePhoneLog') ?? '[]') as { kind: string }[]).some(
+      (e) => e.kind === 'alert',
+    ),
+  );
+  return (await phoneEvents(page)).filter((e) => e.kind === 'alert').map((e) => e.message);
+}
+
 /** The update check ran today: the screens below ask nothing for it. */
 const checkedToday = () => {
   const d = new Date();
@@ -176,13 +186,7 @@ describe('the message list', () => {
     const sent = demo.setup.server.requests.filter((r) => r.path.startsWith('/front/')).length;
     const context = await iphone({ token: 'stored', network: 'none' });
     const page = await openScreen(context, demo.setup.server, 'displaypushinfo.html?update=1&id=3');
-    await page.waitForFunction(() =>
-      (JSON.parse(sessionStorage.getItem('__fakePhoneLog') ?? '[]') as { kind: string }[]).some(
-        (e) => e.kind === 'alert',
-      ),
-    );
-    const alerts = (await phoneEvents(page)).filter((e) => e.kind === 'alert');
-    expect(alerts.map((e) => e.message)).toEqual(['当前网络，请稍候确保网络接通！']);
+    expect(await phoneAlerts(page)).toEqual(['当前网络，请稍候确保网络接通！']);
     expect(demo.setup.server.requests.filter((r) => r.path.startsWith('/front/'))).toHaveLength(sent);
     await context.close();
   });
@@ -192,13 +196,7 @@ describe('the message list', () => {
     demo.setup.override((q) => (q.get('system') === 'pushinfo' ? { status: 500, body: 'down' } : undefined));
     try {
       const page = await openScreen(context, demo.setup.server, 'displaypushinfo.html?update=1&id=99999');
-      await page.waitForFunction(() =>
-        (JSON.parse(sessionStorage.getItem('__fakePhoneLog') ?? '[]') as { kind: string }[]).some(
-          (e) => e.kind === 'alert',
-        ),
-      );
-      const alerts = (await phoneEvents(page)).filter((e) => e.kind === 'alert');
-      expect(alerts.map((e) => e.message)).toEqual(['服务器链接失败！']);
+      expect(await phoneAlerts(page)).toEqual(['服务器链接失败！']);
       await page.waitForSelector('#AjaxLoading', { state: 'detached' });
     } finally {
       demo.setup.override(null);
