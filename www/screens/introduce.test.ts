@@ -115,16 +115,26 @@ describe('the introduction', () => {
   });
 
   it.each([
-    ['a refused reply', { code: 0, mess: '栏目不存在' }],
-    ['a malformed reply', { code: 1, data: { id: 13 } }],
-    ['a row without a whole-number id', { code: 1, data: [{ id: 'x', cid: 1, title: 't', info: '' }] }],
-    ['an empty reply', { code: 1, data: [] }],
-    ['pages that name no column', { code: 1, data: [{ id: 14, title: 't', info: '' }] }],
-  ])('%s changes nothing and leaves the page area empty', async (_what, reply) => {
+    ['a refused reply', { code: 0, mess: '栏目不存在' }, ['服务器访问错误！']],
+    ['a malformed reply', { code: 1, data: { id: 13 } }, ['服务器访问错误！']],
+    [
+      'a row without a whole-number id',
+      { code: 1, data: [{ id: 'x', cid: 1, title: 't', info: '' }] },
+      ['服务器访问错误！'],
+    ],
+    ['an empty reply', { code: 1, data: [] }, []],
+    ['pages that name no column', { code: 1, data: [{ id: 14, title: 't', info: '' }] }, []],
+    ['no answer (the server unreachable)', null, ['服务器链接失败！']],
+  ])('%s changes nothing and leaves the page area empty', async (_what, reply, said) => {
+    const alerts: string[] = [];
+    vi.spyOn(window, 'alert').mockImplementation((m?: unknown) => void alerts.push(String(m)));
     const { core, net } = await loadIntroduce('?cid=1&id=13');
-    (await requestOf(net)).respond(reply);
+    const call = await requestOf(net);
+    if (reply) call.respond(reply);
+    else call.respond(null, 0);
     await new Promise((r) => setTimeout(r, 50));
     await core.appDao.whenIdle();
+    expect(alerts).toEqual(said);
     expect(body()).toBe('');
     expect((await rows(core)).map((r) => r.id)).toEqual([11, 12, 61]);
     expect((JSON.parse(localStorage.getItem('introduce_cid1')!) as Row[]).map((p) => p.id)).toEqual([11, 12]);

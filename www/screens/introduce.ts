@@ -5,6 +5,7 @@
  */
 import {
   Request,
+  app_alert,
   appDao,
   createVerticalScroll,
   defineHooks,
@@ -16,7 +17,7 @@ import {
 } from '../js/core/index';
 import { pageMenusSetter } from '../js/chrome/index';
 import { attachPhotoViewer } from '../js/chrome/photoViewer';
-import { CategoryBar, checkListReply, noDataPicture, removeNoData } from '../js/list/index';
+import { CategoryBar, checkListReply, noDataPicture, removeNoData, SERVER_ERROR_TEXT } from '../js/list/index';
 import { fitPicturesToFrame, html_decode, html_encode, localiseContent, renderRichText } from '../js/media/index';
 import { copies, type IntroducePage } from '../js/settings/copies';
 import { log, logError } from '../js/settings/log';
@@ -106,10 +107,25 @@ export function viewItemAction(page: Row | IntroducePage): void {
   view?.refresh();
 }
 
+/** Said when the server could not be reached for a page this screen does not hold. */
+export const UNREACHABLE_TEXT = '服务器链接失败！';
+
+/**
+ * Tells the visitor why no page shows, when none does (this screen has no pull-down bar to say
+ * it): a page already shown stays, and needs no word.
+ */
+function sayNothingShown(text: string): void {
+  if (state?.alive && state.body.childNodes.length === 0) app_alert(text);
+}
+
 /** Requests the column's pages (never with `update`); the reply goes to `inforGetSucess_introduce`. */
 export function updateFromServer(): void {
   if (!state) return;
-  inforGet({ cid: state.cid, system: 'introduce' }, (reply) => inforGetSucess_introduce(reply));
+  inforGet(
+    { cid: state.cid, system: 'introduce' },
+    (reply) => inforGetSucess_introduce(reply),
+    () => sayNothingShown(UNREACHABLE_TEXT),
+  );
 }
 
 /**
@@ -121,6 +137,7 @@ export function inforGetSucess_introduce(reply: ServerReply | null): void {
   const checked = checkListReply(reply, tableName);
   if (!checked.ok) {
     logError('introduction pages not received:', checked.why, reply?.mess ?? '');
+    sayNothingShown(SERVER_ERROR_TEXT);
     return;
   }
   const pages: IntroducePage[] = checked.rows.map((r) => ({
