@@ -125,7 +125,7 @@ describe('the introduction', () => {
     ['an empty reply', { code: 1, data: [] }, []],
     ['pages that name no column', { code: 1, data: [{ id: 14, title: 't', info: '' }] }, []],
     ['no answer (the server unreachable)', null, ['服务器链接失败！']],
-  ])('%s changes nothing and leaves the page area empty', async (_what, reply, said) => {
+  ])('%s changes nothing, leaves the page area empty, and says why where it can', async (_what, reply, said) => {
     const alerts: string[] = [];
     vi.spyOn(window, 'alert').mockImplementation((m?: unknown) => void alerts.push(String(m)));
     const { core, net } = await loadIntroduce('?cid=1&id=13');
