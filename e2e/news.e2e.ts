@@ -8,6 +8,7 @@ import { newContext } from './support/harness';
 import {
   delayOver,
   holdStill,
+  listAtRest,
   nextFrame,
   observeFor,
   pullUpAtEnd,
@@ -320,6 +321,8 @@ describe('a long category bar and the empty category', () => {
     );
     await goto(page, 'news.html?cid=2&newsType_id=28');
     await page.waitForSelector('#noDataPic');
+    // the bar glides to the chosen category once built; a touch during the glide only stops it
+    await listAtRest(page, 10_000, 'categoryBar');
     const bar = await page.$eval('#categoryBar', (b) => b.getBoundingClientRect().toJSON() as DOMRect);
     const item = await page.$eval('#column_8', (i) => i.getBoundingClientRect().toJSON() as DOMRect);
     expect(await page.getAttribute('#column_8', 'class')).toContain('on');
@@ -331,9 +334,19 @@ describe('a long category bar and the empty category', () => {
     }));
     expect(top).toBeCloseTo(width * 0.2, 1);
     await shot(page, 'news-empty-category', SIZES[0]);
-    // a drag on the bar scrolls it back to the first category
-    await page.tap('#column_9');
-    await expect.poll(() => page.getAttribute('#column_9', 'class')).toContain('on');
+    // a tap on another category in sight chooses it (which ones are in sight depends on the font)
+    const other = await page.$eval('#categoryBar', (b) => {
+      const frame = b.getBoundingClientRect();
+      const inSight = Array.from(b.querySelectorAll('li'), (li) => ({
+        id: li.id,
+        box: li.getBoundingClientRect(),
+      })).find(({ id, box }) => id !== 'column_8' && box.left >= frame.left && box.right <= frame.right);
+      return inSight?.id ?? '';
+    });
+    expect(other).not.toBe('');
+    await page.tap(`#${other}`);
+    await expect.poll(() => page.getAttribute(`#${other}`, 'class')).toContain('on');
+    expect(await page.getAttribute('#column_8', 'class')).not.toContain('on');
     await context.close();
   });
 });

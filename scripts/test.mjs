@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every test: the lint and format check, the typecheck, the unit tests and the end-to-end tests in Chromium.
-// The browser tests are never skipped: without Chromium this installs Debian's package when
-// running as root, and otherwise stops with a message naming it.
+// The browser tests are never skipped: without Chromium or a Chinese font this installs Debian's
+// package when running as root, and otherwise stops with a message naming it.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,6 +36,31 @@ function ensureChromium() {
   process.exit(1);
 }
 
+/** Whether fontconfig knows a font with Chinese glyphs; true where there is no fontconfig to ask. */
+function hasChineseFont() {
+  if (!onPath('fc-list')) return true;
+  return spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).stdout.trim() !== '';
+}
+
+// The screens are Chinese, and the browser tests measure Chinese text (names cut with "...",
+// descriptions fitted to their pictures, a category bar wider than the screen): without a font
+// for it Chromium draws narrow empty boxes and those layouts come out as they never do on a phone.
+function ensureChineseFont() {
+  if (hasChineseFont()) return;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('No Chinese font found: installing Debian\'s "fonts-noto-cjk" package for the browser tests');
+    execFileSync('apt-get', ['install', '-y', '-qq', 'fonts-noto-cjk'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    if (hasChineseFont()) return;
+  }
+  console.error(
+    'The browser tests measure Chinese text and need a font for it: install Debian\'s "fonts-noto-cjk" package (apt-get install fonts-noto-cjk).',
+  );
+  process.exit(1);
+}
+
 /**
  * @param {string} cmd
  * @param {string[]} args
@@ -46,6 +71,7 @@ function run(cmd, args) {
 }
 
 ensureChromium();
+ensureChineseFont();
 
 console.log('lint: eslint, prettier --check');
 if (

@@ -223,22 +223,23 @@ export async function listViewMade(page: Page, timeout = 10_000): Promise<void> 
 }
 
 /**
- * Waits until a list screen's content (`#wrapper`'s first child) has stood still for three frames
- * in a row: the touch-scrolling module glides by script, which `settled` cannot see, and a touch
- * that stops a running glide is no tap.
+ * Waits until a touch-scrolling view's content (the first child of the frame `frameId`, by
+ * default a list screen's `#wrapper`) has stood still for three frames in a row: the
+ * touch-scrolling module glides by script, which `settled` cannot see, and a touch that stops a
+ * running glide is no tap.
  */
-export async function listAtRest(page: Page, timeout = 10_000): Promise<void> {
+export async function listAtRest(page: Page, timeout = 10_000, frameId = 'wrapper'): Promise<void> {
   await page.evaluate(() => delete (window as unknown as { __rest?: unknown }).__rest);
   await page.waitForFunction(
-    () => {
+    (id) => {
       const w = window as unknown as { __rest?: { at: string; frames: number } };
-      const el = document.getElementById('wrapper')?.firstElementChild;
+      const el = document.getElementById(id)?.firstElementChild;
       if (!el) return false;
       const at = `${Math.round(el.getBoundingClientRect().top)} ${Math.round(el.getBoundingClientRect().left)}`;
       w.__rest = { at, frames: w.__rest?.at === at ? w.__rest.frames + 1 : 0 };
       return w.__rest.frames >= 3;
     },
-    undefined,
+    frameId,
     { timeout, polling: 'raf' },
   );
 }
