@@ -49,6 +49,7 @@ function ensureChineseFont() {
   if (hasChineseFont()) return;
   if (process.getuid?.() === 0 && onPath('apt-get')) {
     console.log('No Chinese font found: installing Debian\'s "fonts-noto-cjk" package for the browser tests');
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
     execFileSync('apt-get', ['install', '-y', '-qq', 'fonts-noto-cjk'], {
       stdio: 'inherit',
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
