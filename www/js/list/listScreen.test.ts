@@ -408,6 +408,24 @@ describe('the no-data picture', () => {
     expect(page.pageScroll).toBeNull();
     expect(document.getElementById('pullUp')!.style.display).toBe('none');
   });
+
+  it('stays alone when the back button shows it again, though a refresh would be due', async () => {
+    await seed([{ id: 4, cid: 9, typeid: 90, title: 'other column', sort: 0 }]);
+    setLastUpdateTimeByTypeId(REFRESH_KEY, '');
+    const net = scriptedFetch();
+    vi.stubGlobal('fetch', net.fetch);
+    screen = listScreen(config({ categories: { list: [], selected: null } })).install();
+    screen.start();
+    await settle();
+    vi.useFakeTimers();
+    window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
+    await vi.advanceTimersByTimeAsync(2_000);
+    vi.useRealTimers();
+    await settle();
+    expect(net.calls).toEqual([]);
+    expect(entries()).toEqual([]);
+    expect(document.getElementById(NO_DATA_ID)).not.toBeNull();
+  });
 });
 
 describe('a stored reply', () => {

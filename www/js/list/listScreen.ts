@@ -214,9 +214,10 @@ export class ListScreen {
     });
     onPageEnd(() => this.teardown());
     // Shown again by the back button, the list asks for a refresh that has come due meanwhile (a
-    // new day, or a list opened offline now online), as a page opened anew would.
+    // new day, or a list opened offline now online), as a page opened anew would; a column
+    // without categories never refreshes (it has no list view).
     onPageReturn(() => {
-      if (this.parts) this.refreshIfDue();
+      if (this.view) this.refreshIfDue();
     });
     if (this.config.firstPageCopy) onDocumentReady(() => this.drawFirstPageCopy());
     if (this.config.firstPageEarly) this.askFirstPageEarly();
