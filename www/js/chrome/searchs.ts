@@ -166,11 +166,15 @@ export class Searchs {
     this.blurTimer = null;
   }
 
-  /** Empties the field and hides its suggestions, as on a page opened anew. */
+  /**
+   * Empties the field and drops its suggestions, as on a page opened anew: the search button then
+   * does nothing until something is typed again.
+   */
   reset(): void {
     this.cancelHide();
     this.field.value = '';
-    this.show(false);
+    this.list?.remove();
+    this.list = null;
   }
 
   /** Removes the control's listeners and timers (the page is going away). */
