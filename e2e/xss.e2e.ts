@@ -304,4 +304,26 @@ describe('ordinary bodies', () => {
     await page.screenshot({ path: shotPath('zolmar-richtext.png') });
     await w.context.close();
   });
+
+  it('keep only the src of a picture (no srcset, no <source>), so its cached copy or its placeholder shows', async () => {
+    const w = await open();
+    const { page } = w;
+    await page.evaluate((base) => {
+      (window as unknown as RenderWindow).renderAll(
+        [
+          `<picture><source srcset="${base}/pics/gone-a.jpg"><img id="p1" src="${base}/pics/gone-b.jpg"></picture>` +
+            `<img id="p2" srcset="${base}/pics/gone-c.jpg 1x, ${base}/pics/gone-c.jpg 2x" src="${base}/pics/gone-d.jpg">`,
+        ],
+        'product',
+      );
+    }, server.url);
+    expect(await page.locator('#bodies [srcset], #bodies source').count()).toBe(0);
+    // what the browser shows is the placeholder set on failure, not a remote candidate
+    for (const id of ['#user-content-p1', '#user-content-p2']) {
+      await expect
+        .poll(() => page.locator(id).evaluate((img: HTMLImageElement) => img.complete && img.currentSrc))
+        .toMatch(/images\/click_pic_product\.png$/);
+    }
+    await w.context.close();
+  });
 });

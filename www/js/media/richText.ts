@@ -286,6 +286,9 @@ const FORBID_TAGS = [
   'output',
   'fieldset',
   'dialog',
+  // A picture's other candidates (`<source>` in a `<picture>`, and `srcset` below): the browser
+  // would pick one over the localised `src`, and over the placeholder a failed picture gets.
+  'source',
 ];
 /**
  * Attributes that act on the page rather than format the body. `class` among them: a body has no
@@ -305,6 +308,7 @@ const FORBID_ATTR = [
   'slot',
   'part',
   'exportparts',
+  'srcset',
 ];
 /** Addresses a body's links and pictures may use: web, mail and phone, and relative ones. */
 const ALLOWED_URI = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
