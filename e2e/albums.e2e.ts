@@ -134,6 +134,74 @@ describe('the album screen', () => {
     await context.close();
   });
 
+  it('the viewer loads the pictures near the one shown, not the whole album', async () => {
+    const { context, page } = await synced();
+    const asked = new Set<string>();
+    page.on('request', (r) => {
+      const name = /\/media\/(album_52_[^/?]+)/.exec(r.url())?.[1];
+      if (name) asked.add(name);
+    });
+    await page.goto(`${demo.setup.server.url}/share.html?cid=5`);
+    await withPictures(page);
+    await restingBar(page);
+    await listAtRest(page);
+    expect(asked.size).toBe(0); // the album's pictures wait, hidden, in their tile
+    await page.click('.album-tile:nth-child(2) .album-cover');
+    await viewerOpen(page);
+    await observeFor(page, 1000);
+    // of the album's 12: the first, the next two and the one before it (the viewer goes round)
+    expect(asked.has('album_52_1_b.png')).toBe(true);
+    expect(asked.size).toBeLessThanOrEqual(4);
+    await context.close();
+  });
+
+  it('on a phone, a picture whose cached copy is gone is fetched again when its slide is shown', async () => {
+    const { context, page } = await syncedHome(demo, 'android');
+    await page.goto(`${demo.setup.server.url}/share.html?cid=5`);
+    await withPictures(page);
+    const gone = 'album_52_1_b.png';
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes(`/media/${gone}`)) fetched.push(r.url());
+    });
+    // the album's pictures downloaded and their rows pointed at the file cache
+    await page.waitForFunction(
+      (name) => document.querySelector(`.album-picture img[src*="/zolmarapp/cache/${name}"]`) !== null,
+      gone,
+      { timeout: 20_000 },
+    );
+    // its done mark saved (a lazy write, saved within a second), so the next start trusts the copy
+    await observeFor(page, 1500);
+    const removed = await page.evaluate(async (name) => {
+      let n = 0;
+      for (const key of await caches.keys()) {
+        const cache = await caches.open(key);
+        for (const req of await cache.keys())
+          if (req.url.endsWith(`/zolmarapp/cache/${name}`)) n += Number(await cache.delete(req));
+      }
+      return n;
+    }, gone);
+    expect(removed).toBe(1);
+    await page.reload();
+    await withPictures(page);
+    await restingBar(page);
+    await listAtRest(page);
+    await page.click('.album-tile:nth-child(2) .album-cover');
+    await viewerOpen(page);
+    await expect
+      .poll(
+        () =>
+          page.$eval('.pswp__item:not([aria-hidden="true"]) img.pswp__img', (img) => {
+            const i = img as HTMLImageElement;
+            return i.complete && i.naturalWidth > 0 ? i.src.replace(/^.*\//, '') : '';
+          }),
+        { timeout: 15_000 },
+      )
+      .toBe(gone);
+    expect(fetched.length).toBeGreaterThan(0);
+    await context.close();
+  });
+
   it('a column without albums shows the no-data picture and never asks the server, also not on pull-down', async () => {
     const { context, page } = await synced();
     await page.evaluate(() => localStorage.setItem('shareType_cid5', '[]'));

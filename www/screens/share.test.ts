@@ -157,6 +157,17 @@ describe('drawing', () => {
     expect(document.getElementById('pageTitle')?.textContent).toBe('茶园影像');
   });
 
+  it("the viewer's items follow their thumbnails: a copy downloaded while the screen is open is what opens", async () => {
+    const { share } = await loadShare({ rows: [picture(1, 51), picture(2, 51)] });
+    await drawn();
+    const { reFleshImageSrc } = await import('../js/media/downloadQueue');
+    const local = 'http://127.0.0.1/zolmarapp/cache/1_b.png';
+    reFleshImageSrc({ name: '1_b.png', toURL: () => local } as Parameters<typeof reFleshImageSrc>[0]);
+    const items = share.tileItems(tiles()[0]);
+    expect(items.map((i) => i.src)).toEqual(['http://pics.test/2_b.png', local]); // sort, then id descending
+    expect(items.map((i) => i.source?.tagName)).toEqual(['IMG', 'IMG']);
+  });
+
   it('an album without pictures shows its tile with picture and name only', async () => {
     await loadShare({ rows: [picture(1, 51)] });
     await drawn();

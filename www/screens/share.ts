@@ -99,7 +99,7 @@ export function madeItem(row: Row): HTMLElement {
   entry.dataset.caption = text(row.name);
   entry.dataset.typeid = text(row.typeid);
   const thumb = document.createElement('img');
-  // Hidden, and lazy: it loads only if it is ever shown.
+  // Hidden, and lazy: it loads when the viewer comes near its picture.
   thumb.loading = 'lazy';
   thumb.alt = text(row.name);
   thumb.addEventListener('error', () => imageLoadError(thumb));
@@ -150,12 +150,20 @@ export function drawTiles(entries: HTMLElement[], list: HTMLElement): void {
   list.replaceChildren(...shareTypeArray.map((c) => madeTile(c, groups.get(text(c.id)) ?? [])));
 }
 
-/** The viewer's items of a tile: its pictures in order, each captioned with its name. */
+/**
+ * The viewer's items of a tile: its pictures in order, each captioned with its name. Each stands
+ * for its hidden thumbnail, which loads when its slide is near: a copy downloaded meanwhile, or a
+ * missing copy fetched again by the thumbnail's failure handling, is what the slide shows.
+ */
 export function tileItems(tile: Element): ViewerItem[] {
-  return Array.from(tile.querySelectorAll<HTMLElement>('.album-picture')).map((a) => ({
-    src: a.dataset.src ?? '',
-    caption: a.dataset.caption ?? '',
-  }));
+  return Array.from(tile.querySelectorAll<HTMLElement>('.album-picture')).map((a) => {
+    const thumb = a.querySelector('img') ?? undefined;
+    return {
+      src: thumb?.getAttribute('src') || (a.dataset.src ?? ''),
+      caption: a.dataset.caption ?? '',
+      source: thumb,
+    };
+  });
 }
 
 /** A tap on a tile opens the viewer over its pictures, from the first, caption at the bottom. */

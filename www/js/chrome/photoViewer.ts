@@ -8,8 +8,10 @@
  * - `openPhotoViewer(items, index)`: opens the viewer over given items (album tiles).
  *
  * The viewer needs each picture's size: a loaded picture gives its natural size; another is
- * loaded first, and a picture still unknown when the viewer opens takes the screen's size until
- * it arrives.
+ * loaded when its slide is near the shown one (the opened one first), and a picture still unknown
+ * takes the screen's size until it arrives. An item may stand for a hidden picture of the page
+ * (an album's thumbnail): that picture is what loads, fails and is fetched again, and the slide
+ * follows its address.
  */
 import PhotoSwipe, { type SlideData } from 'photoswipe';
 import 'photoswipe/style.css';
@@ -26,6 +28,12 @@ export interface ViewerItem {
   caption?: string;
   /** The picture on the page, for the zoom from and back to it. */
   element?: HTMLImageElement;
+  /**
+   * A picture of the page (hidden or not) that stands for this one: it is asked to load when its
+   * slide is near, gives the size, and its failure handling runs there; when its address changes
+   * (a copy downloaded, a missing copy fetched again) the slide follows.
+   */
+  source?: HTMLImageElement;
 }
 
 export interface ViewerOptions {
@@ -61,6 +69,29 @@ export function loadSize(src: string): Promise<Size | null> {
     probe.src = src;
   });
 }
+
+/**
+ * The size of `img` once it has loaded, loading it now if it waits (a lazy picture out of sight);
+ * a failure is left to the picture's own handler, which may give it another address: the wait
+ * goes on until one loads.
+ */
+function sizeOf(img: HTMLImageElement): Promise<Size> {
+  const now = loadedSize(img);
+  if (now) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const onLoad = () => {
+      const size = loadedSize(img);
+      if (!size) return;
+      img.removeEventListener('load', onLoad);
+      resolve(size);
+    };
+    img.addEventListener('load', onLoad);
+    img.loading = 'eager';
+  });
+}
+
+/** The slides before and after the shown one that the viewer loads ahead (PhotoSwipe's own preload). */
+const NEAR = [-1, 0, 1, 2];
 
 /** The viewer's items for pictures of the page: each from its current source. */
 export function itemsOf(pictures: readonly HTMLImageElement[], options: ViewerOptions = {}): ViewerItem[] {
@@ -113,11 +144,13 @@ export async function openPhotoViewer(
   if (items.length === 0) return null;
   const at = Math.max(0, Math.min(items.length - 1, index));
   const list = items.map((i) => ({ ...i }));
+  const sized = (item: ViewerItem): Promise<Size | null> => (item.source ? sizeOf(item.source) : loadSize(item.src));
   const first = list[at];
   if (first.width === undefined || first.height === undefined) {
-    const size = await waitAtMost(loadSize(first.src), SIZE_WAIT_MS, null);
+    const size = await waitAtMost(sized(first), SIZE_WAIT_MS, null);
     if (size) Object.assign(first, size);
   }
+  for (const item of list) if (item.source) item.src = item.source.getAttribute('src') || item.src;
   current?.destroy();
   const dataSource = list.map(slide);
   const pswp = new PhotoSwipe({
@@ -155,20 +188,44 @@ export async function openPhotoViewer(
       },
     });
   });
-  pswp.on('destroy', () => {
-    if (current === pswp) current = null;
-  });
-  current = pswp;
-  pswp.init();
-  // The other pictures' sizes, as they arrive.
-  list.forEach((item, i) => {
-    if (item.width !== undefined && item.height !== undefined) return;
-    void loadSize(item.src).then((size) => {
+  const asked = new Set<number>();
+  const measure = (i: number) =>
+    void sized(list[i]).then((size) => {
       if (!size || current !== pswp) return;
       Object.assign(dataSource[i], size);
       pswp.refreshSlideContent(i);
     });
+  // A slide follows its page picture's address (and, near the shown one, its size).
+  const follow = new MutationObserver((changes) => {
+    for (const change of changes) {
+      const i = list.findIndex((item) => item.source === change.target);
+      const src = list[i]?.source?.getAttribute('src');
+      if (i < 0 || !src || src === dataSource[i].src) continue;
+      dataSource[i].src = src;
+      pswp.refreshSlideContent(i);
+      if (asked.has(i)) measure(i);
+    }
   });
+  for (const item of list) if (item.source) follow.observe(item.source, { attributeFilter: ['src'] });
+  pswp.on('destroy', () => {
+    follow.disconnect();
+    if (current === pswp) current = null;
+  });
+  current = pswp;
+  // The sizes of the pictures near the shown one, as they arrive: only those, since the others
+  // may never be looked at (an album of 200 would load every picture at once).
+  const sizeNear = () => {
+    for (const step of NEAR) {
+      const i = (((pswp.currIndex + step) % list.length) + list.length) % list.length;
+      const item = list[i];
+      if (asked.has(i)) continue;
+      asked.add(i);
+      if (item.width === undefined || item.height === undefined) measure(i);
+    }
+  };
+  pswp.on('change', sizeNear);
+  pswp.init();
+  sizeNear();
   return pswp;
 }
 
