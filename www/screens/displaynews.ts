@@ -14,9 +14,14 @@ import {
 import { pageMenusSetter, screenUrl } from '../js/chrome/index';
 import { articleFontSize } from '../js/chrome/fontSize';
 import { attachPhotoViewer } from '../js/chrome/photoViewer';
-import { fitWidePictures } from '../js/chrome/articlePictures';
 import { onPageEnd, pageTimeout } from '../js/core/lifetime';
-import { html_decode, localiseContent, renderRichText, storedText as text } from '../js/media/index';
+import {
+  fitPicturesToFrame,
+  html_decode,
+  localiseContent,
+  renderRichText,
+  storedText as text,
+} from '../js/media/index';
 import { copies } from '../js/settings/copies';
 import { resultRows, type Row } from '../js/store/appDao';
 
@@ -64,7 +69,7 @@ export function viewItem(row: Row): void {
     refresh();
   } else {
     attachPhotoViewer(body, pictures);
-    fitWidePictures(pictures, body, refresh);
+    fitPicturesToFrame(pictures, () => body.clientWidth, refresh);
     pageTimeout(refresh, LATE_REFRESH_MS);
   }
   localiseContent({ table: TABLE, row, fields: ['content'] });

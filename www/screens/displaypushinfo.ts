@@ -23,11 +23,17 @@ import {
   type VerticalScroll,
 } from '../js/core/index';
 import { pageMenusSetter } from '../js/chrome/index';
-import { fitWidePictures } from '../js/chrome/articlePictures';
 import { articleFontSize } from '../js/chrome/fontSize';
 import { attachPhotoViewer } from '../js/chrome/photoViewer';
 import { checkListReply, replaceById } from '../js/list/index';
-import { html_decode, html_encode, localiseContent, renderRichText, storedText as text } from '../js/media/index';
+import {
+  fitPicturesToFrame,
+  html_decode,
+  html_encode,
+  localiseContent,
+  renderRichText,
+  storedText as text,
+} from '../js/media/index';
 import { texts } from '../js/settings/copies';
 import { logError } from '../js/settings/log';
 import { resultRows, type Row } from '../js/store/appDao';
@@ -74,7 +80,8 @@ export function viewItemAction(row: Row, options: { localise?: boolean } = {}): 
     refresh();
   } else {
     attachPhotoViewer(body, pictures);
-    fitWidePictures(pictures, document.getElementById('wrapper') ?? body, refresh);
+    const frame = document.getElementById('wrapper') ?? body;
+    fitPicturesToFrame(pictures, () => frame.clientWidth, refresh);
     const t = setTimeout(() => {
       timers.delete(t);
       refresh();

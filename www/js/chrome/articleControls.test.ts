@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { fittedWidth, fitWidePictures } from './articlePictures';
 import { articleFontSize, fontSizeControl, nextFontSize } from './fontSize';
 import { setLogSink } from '../settings/log';
 
@@ -62,29 +61,5 @@ describe('the font-size control', () => {
     } finally {
       setLogSink(before);
     }
-  });
-});
-
-describe('wide pictures', () => {
-  it.each([
-    { natural: 800, frame: 320, width: 304 },
-    { natural: 321, frame: 320, width: 304 },
-    { natural: 320, frame: 320, width: null },
-    { natural: 120, frame: 360, width: null },
-    { natural: 640, frame: 0, width: null },
-  ])('$natural px in a $frame px frame: $width', ({ natural, frame, width }) => {
-    expect(fittedWidth(natural, frame)).toBe(width);
-  });
-
-  it('fits a picture when it loads and refreshes the view', () => {
-    const frame = document.createElement('div');
-    Object.defineProperty(frame, 'clientWidth', { value: 320 });
-    const img = document.createElement('img');
-    Object.defineProperty(img, 'naturalWidth', { value: 800 });
-    const refresh = vi.fn();
-    fitWidePictures([img], frame, refresh);
-    img.dispatchEvent(new Event('load'));
-    expect(img.style.width).toBe('304px');
-    expect(refresh).toHaveBeenCalledTimes(1);
   });
 });

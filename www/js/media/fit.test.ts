@@ -15,20 +15,22 @@ describe('fitting wide pictures', () => {
   });
 
   it('fits a picture once it has loaded, by the width its markup gives, and reports each', () => {
-    const wide = document.createElement('img');
-    const small = document.createElement('img');
-    small.setAttribute('width', '120');
-    for (const img of [wide, small]) {
-      Object.defineProperty(img, 'naturalWidth', { value: 800 });
+    const picture = (natural: number, width?: string) => {
+      const img = document.createElement('img');
+      if (width) img.setAttribute('width', width);
+      Object.defineProperty(img, 'naturalWidth', { value: natural });
       Object.defineProperty(img, 'complete', { value: false, configurable: true });
-    }
+      return img;
+    };
+    // wide by its file; small by its markup though its file is wide; wide by its markup though its file is small
+    const [wide, small, widened] = [picture(800), picture(800, '120'), picture(300, '600')];
     const changed = vi.fn();
-    fitPicturesToFrame([wide, small], () => 320, changed);
+    fitPicturesToFrame([wide, small, widened], () => 320, changed);
     expect(changed).not.toHaveBeenCalled();
-    wide.dispatchEvent(new Event('load'));
-    small.dispatchEvent(new Event('load'));
+    for (const img of [wide, small, widened]) img.dispatchEvent(new Event('load'));
     expect([wide.style.width, wide.style.height]).toEqual(['304px', 'auto']);
     expect(small.style.width).toBe('');
-    expect(changed).toHaveBeenCalledTimes(2);
+    expect(widened.style.width).toBe('304px');
+    expect(changed).toHaveBeenCalledTimes(3);
   });
 });
