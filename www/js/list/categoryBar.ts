@@ -85,26 +85,37 @@ export class CategoryBar {
     const clear = doc.createElement('li');
     clear.className = 'clear';
     this.strip.replaceChildren(...nodes, clear);
-    this.strip.addEventListener('click', (e) => this.onTap(e), { signal: this.abort.signal });
+    const signal = this.abort.signal;
+    this.strip.addEventListener('click', (e) => this.onTap(e), { signal });
+    this.scrollIfWider(this.options.positionOnBuild !== false);
+    // A bar that fitted may no longer fit once the phone is turned: it scrolls from then on (a
+    // scrolling bar that fits again goes back to its start by itself).
+    this.bar.ownerDocument.defaultView?.addEventListener('resize', () => this.scrollIfWider(true), { signal });
+  }
 
-    const needed = nodes.reduce((sum, n) => sum + n.offsetWidth + CATEGORY_GAP_PX, 0);
-    if (needed > this.bar.clientWidth) {
-      this.strip.style.width = `${needed}px`;
-      try {
-        this.scroll = createHorizontalScroll(this.bar, {
-          useTransform: false,
-          momentum: true,
-          bounce: true,
-          bounceLock: true,
-          scrollbars: false,
-        });
-      } catch (err) {
-        logError('the category bar could not scroll:', err);
-      }
-      const on = this.highlighted();
-      if (on && this.scroll && this.options.positionOnBuild !== false)
-        left_or_right(this.scroll, on, this.bar.clientWidth);
+  /**
+   * Makes the bar a scroll view when its items are wider than it shows (once), and with
+   * `position` brings the highlighted item into view.
+   */
+  private scrollIfWider(position: boolean): void {
+    if (this.scroll) return;
+    const needed = this.items().reduce((sum, n) => sum + n.offsetWidth + CATEGORY_GAP_PX, 0);
+    if (needed <= this.bar.clientWidth) return;
+    this.strip.style.width = `${needed}px`;
+    try {
+      this.scroll = createHorizontalScroll(this.bar, {
+        useTransform: false,
+        momentum: true,
+        bounce: true,
+        bounceLock: true,
+        scrollbars: false,
+      });
+    } catch (err) {
+      logError('the category bar could not scroll:', err);
+      return;
     }
+    const on = this.highlighted();
+    if (on && position) left_or_right(this.scroll, on, this.bar.clientWidth);
   }
 
   highlighted(): HTMLElement | null {

@@ -375,6 +375,32 @@ describe('the category bar on a later category', () => {
   });
 });
 
+describe('the category bar turned with the phone', () => {
+  it('a bar that fitted scrolls once the screen is too narrow for it, and keeps its highlighted item in view', () => {
+    let width = 640;
+    const widths = [
+      vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(80),
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => width),
+    ];
+    const bar = new CategoryBar({
+      bar: document.getElementById('categoryBar')!,
+      categories: Array.from({ length: 5 }, (_, i) => ({ id: i + 1, name: `c${i + 1}` })),
+      selected: '5',
+      onSwitch: () => {},
+    });
+    expect(bar.scroll).toBeNull();
+    const moves = vi.spyOn(HorizontalScroll.prototype, 'scrollTo');
+    width = 320;
+    window.dispatchEvent(new Event('resize'));
+    expect(bar.scroll).not.toBeNull();
+    expect(bar.strip.style.width).toBe(`${5 * (80 + 12)}px`);
+    expect(moves.mock.calls.some(([x]) => x < 0)).toBe(true);
+    moves.mockRestore();
+    bar.destroy();
+    for (const spy of widths) spy.mockRestore();
+  });
+});
+
 describe('the no-data picture', () => {
   it.each([
     { which: 'column-empty', width: 320, banner: false, left: 85, top: 112 },
