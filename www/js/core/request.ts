@@ -97,8 +97,30 @@ export async function readLimited(
 export const DATA_STALL_MS = 30_000;
 
 /**
+ * Requests the browser sends to one server at a time over HTTP/1.1; the others wait in its own
+ * queue, unsent. A data request's silence is counted only from when it can be on the wire: once
+ * fewer than this many data requests sent before it are still under way. (A pass sends some forty
+ * at once: to a slow server that answers every one, the last would otherwise "say nothing" for
+ * 30 s while they only waited their turn.)
+ */
+export const CONNECTIONS_PER_SERVER = 6;
+
+/** The data requests under way, in the order they were sent, each with the start of its clock. */
+const underWay: { started: boolean; start: () => void }[] = [];
+
+/** Starts the clock of every request among the first `CONNECTIONS_PER_SERVER` under way. */
+function admit(): void {
+  for (const request of underWay.slice(0, CONNECTIONS_PER_SERVER)) {
+    if (request.started) continue;
+    request.started = true;
+    request.start();
+  }
+}
+
+/**
  * Sends a data request (GET, JSON reply). `succCallBack` receives the parsed reply, whose `code`
- * the caller tests. On failure (no connection, or nothing from the server for `DATA_STALL_MS`)
+ * the caller tests. On failure (no connection, or nothing from the server for `DATA_STALL_MS`
+ * once the request can be on the wire: see `CONNECTIONS_PER_SERVER`)
  * the failure flag is set, the overlay closes and every part
  * registered with `onRequestFailure` (the pull-down bar) shows the failure; `failCallBack` runs
  * when the HTTP status was not 200. A reply longer or
@@ -143,7 +165,9 @@ export function inforGet(
     if (stall !== null) clearTimeout(stall);
     stall = setTimeout(() => stop.abort(new Error(`no answer for ${DATA_STALL_MS / 1000} s`)), DATA_STALL_MS);
   };
-  heard();
+  const turn = { started: false, start: heard };
+  underWay.push(turn);
+  admit();
   fetch(url, { headers: { Accept: 'application/json' }, cache: 'no-store', credentials: 'omit', signal: stop.signal })
     .then(
       async (res) => {
@@ -186,6 +210,8 @@ export function inforGet(
     )
     .finally(() => {
       if (stall !== null) clearTimeout(stall);
+      underWay.splice(underWay.indexOf(turn), 1);
+      admit();
       end();
     });
 }

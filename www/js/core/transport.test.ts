@@ -4,7 +4,7 @@ import { scriptedFetch, untilCalls, type FetchCall, type ScriptedFetch } from '.
 import { setLogSink } from '../settings/log';
 import { closeLaoding } from './overlay';
 import { page } from './page';
-import { DATA_STALL_MS, inforGet, onRequestFailure, SERVER_FAILED_LABEL } from './request';
+import { CONNECTIONS_PER_SERVER, DATA_STALL_MS, inforGet, onRequestFailure, SERVER_FAILED_LABEL } from './request';
 
 vi.mock('./overlay', () => ({ closeLaoding: vi.fn() }));
 
@@ -93,6 +93,50 @@ describe('a data request the server says nothing to', () => {
     expect(settled).toHaveBeenCalledTimes(1);
     expect([succ.mock.calls.length, fail.mock.calls.length, page.sysError]).toEqual([0, 1, 1]);
     expect(page.sysErrorMes).toContain(`no answer for ${DATA_STALL_MS / 1000} s`);
+  });
+
+  it("counts the silence of a request waiting behind the browser's connections only from when it is sent", async () => {
+    vi.useFakeTimers();
+    // A browser's six connections to a server that takes 20 s over every answer: the requests
+    // after the sixth wait unsent until a connection is free.
+    const ANSWER_MS = 20_000;
+    let free = CONNECTIONS_PER_SERVER;
+    const waiting: (() => void)[] = [];
+    const onWire = (send: () => void) => {
+      if (free > 0) {
+        free -= 1;
+        send();
+      } else waiting.push(send);
+    };
+    const done = () => {
+      const next = waiting.shift();
+      if (next) next();
+      else free += 1;
+    };
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init?: RequestInit) =>
+          new Promise<Response>((resolve, reject) => {
+            let timer: ReturnType<typeof setTimeout> | null = null;
+            init?.signal?.addEventListener('abort', () => {
+              if (timer !== null) clearTimeout(timer);
+              reject(init.signal!.reason as Error);
+            });
+            onWire(() => {
+              timer = setTimeout(() => {
+                done();
+                resolve(new Response('{"code":1,"data":[]}', { status: 200 }));
+              }, ANSWER_MS);
+            });
+          }),
+      ),
+    );
+    const answered = vi.fn();
+    for (let i = 0; i < 3 * CONNECTIONS_PER_SERVER; i++) inforGet({ system: 'news', cid: i }, answered);
+    await vi.advanceTimersByTimeAsync(3 * ANSWER_MS + 1000);
+    expect(answered).toHaveBeenCalledTimes(3 * CONNECTIONS_PER_SERVER);
+    expect(page.sysError).toBe(0);
   });
 
   it('reads a reply that keeps coming, however long it takes as a whole', async () => {
