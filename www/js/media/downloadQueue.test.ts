@@ -307,13 +307,33 @@ describe('running the queue', () => {
       await settle();
       expect(stored.has(queue.KEPT_MARKS_KEY)).toBe(true);
       failing = false;
-      await new Promise((r) => setTimeout(r, queue.MARK_INTERVAL_MS + 10));
+      await new Promise((r) => setTimeout(r, queue.MARK_RETRY_MS + 10));
       await settle();
       // saved: the next page opens the file with the entry done
       resetConnection();
       appDao.dbConnect();
       expect((await rows(TABLE)).map((e) => [e.isDown, e.loadTotal])).toEqual([['1', 100]]);
     } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('asks a store that keeps refusing the marks again less and less often', async () => {
+    // no database: the damaged file does not open, and every write is refused at once
+    files.files.set('3GZolMarAPP_2.1', new TextEncoder().encode('not a database at all, just text'.repeat(40)));
+    resetConnection();
+    appDao.dbConnect();
+    expect(await appDao.whenOpen()).toBe(false);
+    stubLocalStorage([[queue.KEPT_MARKS_KEY, JSON.stringify([{ id: '1.jpg', loadTotal: 100, repoint: null }])]]);
+    const writes = vi.spyOn(appDao, 'dbUpdateEach');
+    try {
+      queue.startDownloadFile();
+      await new Promise((r) => setTimeout(r, 3 * queue.MARK_RETRY_MS + 500));
+      // the first write, then after 1 s and 2 s more: not one every 50 ms
+      expect(writes.mock.calls.length).toBeGreaterThanOrEqual(2);
+      expect(writes.mock.calls.length).toBeLessThanOrEqual(3);
+    } finally {
+      writes.mockRestore();
       vi.unstubAllGlobals();
     }
   });
@@ -470,6 +490,19 @@ describe('running the queue', () => {
     expect(fake.transfers).toHaveLength(0);
     expect(done).toHaveBeenCalledWith(expect.objectContaining({ name: '1.jpg' }));
     expect(queue.downingLength).toBe(0);
+  });
+
+  it('gives an entry fetched again the mark of its new transfer, not the one its earlier copy had', async () => {
+    // done before, its copy gone: the picture fallback fetches it again, from a server that sends no length
+    appDao.dbInsertArray(TABLE, [{ id: '1.jpg', url: pic(1), isDown: 1, loadTotal: 100 }], false);
+    await settle();
+    queue.startDownloadFileDirect({ id: '1.jpg', url: pic(1), isDown: 1, loadTotal: 100 });
+    await settle();
+    expect(fake.transfers).toHaveLength(1);
+    fake.transfers[0].progress(1000, undefined);
+    fake.transfers[0].succeed();
+    await settle();
+    expect((await rows(TABLE)).map((e) => [e.isDown, e.loadTotal])).toEqual([['1', 'null']]);
   });
 
   it.each([

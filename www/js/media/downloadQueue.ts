@@ -358,6 +358,10 @@ export function downloadFile(url: string, funcN?: CompletionCallback): void {
 /** Runs one transfer of `url` to the full path `sPath`, the file being named `localFileName`. */
 export function fileTransferF(localFileName: string, sPath: string, url: string, funcN?: CompletionCallback): void {
   const bridge = getBridge();
+  // The completion mark is this transfer's to give: an entry started again (the picture
+  // fallback's reload of an entry done before) does not keep the one an earlier copy had.
+  const started = inDownFileMap.get(localFileName);
+  if (started) started.loadTotal = null;
   bridge.download(
     url,
     sPath,
@@ -444,8 +448,18 @@ export const MARK_INTERVAL_MS = 50;
 /** Most rows one statement changes (each row binds a few values). */
 const MARKS_PER_STATEMENT = 200;
 
+/**
+ * A batch the store could not save (no database, a full disk) is written again with the next
+ * batch, or by itself after this long, doubled after each failure in a row up to
+ * `MARK_RETRY_MAX_MS`: a store that keeps failing is not asked again and again.
+ */
+export const MARK_RETRY_MS = 1000;
+export const MARK_RETRY_MAX_MS = 60_000;
+
 let markTimer: ReturnType<typeof setTimeout> | null = null;
 let lastFlush = -Infinity;
+/** Batches that failed in a row. */
+let failedBatches = 0;
 
 /** Writes the marks now when the last batch is long enough ago, else when it will be. */
 function scheduleMarks(): void {
@@ -502,9 +516,15 @@ export function flushMarks(onSaved?: () => void): void {
   // saves its jobs in order). One that could not be saved is written again in the next batch.
   const saved = (error?: unknown) => {
     if (!unsavedMarks.delete(batch)) return;
-    if (!error) return onSaved?.();
+    if (!error) {
+      failedBatches = 0;
+      return onSaved?.();
+    }
     for (const file of batch) if (!marked.has(markKey(file))) mark(file);
-    scheduleMarks();
+    failedBatches += 1;
+    if (markTimer) return;
+    const wait = Math.min(MARK_RETRY_MAX_MS, MARK_RETRY_MS * 2 ** (failedBatches - 1));
+    markTimer = setTimeout(() => flushMarks(), wait);
   };
   for (let i = 0; i < done.length; i += MARKS_PER_STATEMENT) {
     const last = i + MARKS_PER_STATEMENT >= done.length;
@@ -627,6 +647,7 @@ export function resetDownloadQueue(): void {
   if (markTimer) clearTimeout(markTimer);
   markTimer = null;
   lastFlush = -Infinity;
+  failedBatches = 0;
   marked.clear();
   unsavedMarks.clear();
   cacheView = null;
