@@ -108,6 +108,8 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   // ---------------------------------------------------------------- plumbing
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'OPTIONS'] });
   await app.register(formbody, { bodyLimit });
+  // Forms come urlencoded or multipart: a body of plain text is refused (415), not read as empty.
+  app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit }, (req, body, done) => {
     try {
       done(null, parseMultipart(body as Buffer, String(req.headers['content-type'])));

@@ -27,7 +27,16 @@ interface DataSetDef {
   changedColumn?: string;
   /** one record rather than a list */
   single?: boolean;
+  /**
+   * Most bytes of records a list reply holds, the first in `order` first (a record of more than
+   * half of it is left out): a list that grows without bound (visitors' messages of up to 1 MiB
+   * each) stays readable by the app, which reads no reply past 8 MiB.
+   */
+  budget?: number;
 }
+
+/** The guestbook's budget: its newest messages, as many as fit in 4 MiB. */
+export const NOTEBOOK_REPLY_BUDGET = 4 * 1024 * 1024;
 
 export const dataSets = {
   basic: {
@@ -202,6 +211,7 @@ export const dataSets = {
     ],
     order: 'id DESC',
     byColumn: false,
+    budget: NOTEBOOK_REPLY_BUDGET,
   },
 } satisfies Record<string, DataSetDef>;
 
@@ -411,14 +421,23 @@ export class ContentStore {
       // A visitor's message shows in the guestbook once the company has answered it.
       if (q.system === 'notebook') where.push('listed = 1');
       const record = `json_object(${def.fields.map(([column, kind]) => `'${column}', ${fieldExpr(column, kind)}`).join(', ')})`;
+      const filter = where.length ? ` WHERE ${where.join(' AND ')}` : '';
+      if (!def.single && def.budget !== undefined) {
+        // the records in order, each with the bytes of those up to it; those within the budget
+        const records = `SELECT ${record} AS r, ${def.order.replace(/\s+(ASC|DESC)\b/gi, '')} FROM ${def.table}${filter}`;
+        // (a record of more than half the budget alone is left out, not the ones after it)
+        const counted =
+          `SELECT r, sum(length(CAST(r AS BLOB)) + 1) OVER (ORDER BY ${def.order}) AS upTo FROM (${records}) ` +
+          `WHERE length(CAST(r AS BLOB)) <= @budget / 2`;
+        return (
+          `SELECT CAST(coalesce(json_group_array(json(r) ORDER BY upTo), '[]') AS BLOB) FROM ` +
+          `(${counted}) WHERE upTo <= @budget`
+        );
+      }
       const value = def.single
         ? `coalesce(${record}, '{}')`
         : `coalesce(json_group_array(${record} ORDER BY ${def.order}), '[]')`;
-      return (
-        `SELECT CAST(${value} AS BLOB) FROM ${def.table}` +
-        (where.length ? ` WHERE ${where.join(' AND ')}` : '') +
-        (def.single ? ' LIMIT 1' : '')
-      );
+      return `SELECT CAST(${value} AS BLOB) FROM ${def.table}${filter}` + (def.single ? ' LIMIT 1' : '');
     }).pluck();
     const params = {
       base: q.base,
@@ -427,6 +446,7 @@ export class ContentStore {
       cid: q.cid ?? null,
       update: q.update ?? null,
       userName: q.userName ?? '',
+      budget: def.budget ?? null,
     };
     const json = st.get(params) as Buffer | undefined;
     return json ?? Buffer.from(def.single ? '{}' : '[]');

@@ -3,11 +3,13 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { Refusal, id, text } from '../fields';
 import { answer, checkSite, fieldsOf } from '../reply';
-import { isDataSetName, type DataQuery } from '../store';
+import { dataSets, isDataSetName, type DataQuery } from '../store';
 import { isLocalTime } from '../time';
 import type { DataRouteOptions } from './context';
 
+/** Most replies kept, and most bytes they hold together (a reply of more than a quarter of it is not kept). */
 const CACHE_LIMIT = 64;
+const CACHE_BYTES = 64 * 1024 * 1024;
 const envelopeHead = Buffer.from('{"code":1,"mess":"","data":');
 const envelopeTail = Buffer.from('}');
 
@@ -18,6 +20,7 @@ export const dataRoutes: FastifyPluginCallback<DataRouteOptions> = (
 ) => {
   const cache = replyCache ? new Map<string, Buffer>() : undefined;
   let cacheStamp = '';
+  let cachedBytes = 0;
 
   /** The whole reply of a data request, kept until the content changes. */
   function dataReply(q: DataQuery): Buffer {
@@ -26,14 +29,30 @@ export const dataRoutes: FastifyPluginCallback<DataRouteOptions> = (
     const stamp = store.changeStamp();
     if (stamp !== cacheStamp) {
       cache.clear();
+      cachedBytes = 0;
       cacheStamp = stamp;
     }
-    const key = JSON.stringify([q.system, q.cid, q.update, q.userName, q.base]);
+    // Only what the data set reads tells one reply from another: a query that varies a
+    // parameter the data set ignores gets the reply already kept.
+    const def = dataSets[q.system];
+    const key = JSON.stringify([
+      q.system,
+      def.byColumn ? q.cid : undefined,
+      'changedColumn' in def ? q.update : undefined,
+      q.system === 'pushinfo' ? q.userName : undefined,
+      q.base,
+    ]);
     let body = cache.get(key);
     if (body === undefined) {
       body = build();
-      if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+      if (body.length > CACHE_BYTES / 4) return body;
+      while (cache.size > 0 && (cache.size >= CACHE_LIMIT || cachedBytes + body.length > CACHE_BYTES)) {
+        const oldest = cache.keys().next().value as string;
+        cachedBytes -= cache.get(oldest)!.length;
+        cache.delete(oldest);
+      }
       cache.set(key, body);
+      cachedBytes += body.length;
     }
     return body;
   }

@@ -6,10 +6,11 @@ import type { RouteOptions } from './context';
 
 /**
  * Longest text of a guestbook message or a price inquiry: 1 MiB of characters. The bodies of the
- * two posts may be as large as that takes, urlencoded (up to nine bytes a character) or multipart.
+ * two posts may be as large as that takes, urlencoded (up to twelve bytes a character: four
+ * UTF-8 bytes outside the common plane, each written %XX) or multipart, with room for the rest.
  */
 export const POST_CONTENT_MAX = 1024 * 1024;
-export const POST_BODY_LIMIT = 10 * POST_CONTENT_MAX;
+export const POST_BODY_LIMIT = 13 * POST_CONTENT_MAX;
 
 export const postRoutes: FastifyPluginCallback<RouteOptions> = (app, { store, site }, done) => {
   app.post('/front/app/saveMessageAppAction.do', { bodyLimit: POST_BODY_LIMIT }, async (req, reply) =>

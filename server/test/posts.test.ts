@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentServer } from '../app';
 import { demoMember } from '../seed';
+import { NOTEBOOK_REPLY_BUDGET } from '../store';
 import { formatLocal } from '../time';
 import { auth, data, matching, post, site, start, tempDir, unwrap, type Envelope } from './helpers';
 
@@ -199,10 +200,42 @@ describe('guestbook and price inquiry posts', () => {
     for (const n of [2001, 3500, 5000]) expect(unwrap((await send('字'.repeat(n))).text).code).toBe(1);
   });
 
-  it('an inquiry of 1 MiB of characters is taken', async () => {
-    const { status, text } = await post(server, MESSAGE, { ...inquiry, content: '价'.repeat(1024 * 1024) });
+  it.each([
+    ['of the common plane', '价'],
+    ['outside it (four bytes each, twelve urlencoded)', '😀'],
+  ])('an inquiry of 1 MiB of characters %s is taken', async (_kind, character) => {
+    const { status, text } = await post(server, MESSAGE, { ...inquiry, content: character.repeat(1024 * 1024) });
     expect(status).toBe(200);
     expect(unwrap(text).code).toBe(1);
+  });
+
+  it('an answered message too long to list leaves the guestbook readable by the app, its newest messages first', async () => {
+    await post(server, NOTEBOOK, { ...note, title: '最早' });
+    await post(server, NOTEBOOK, { ...note, content: '"'.repeat(1024 * 1024) });
+    await post(server, NOTEBOOK, { ...note, title: '最新' });
+    server.store.answerNotebook(3);
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/front/app/appDataAction.do',
+      query: { ...auth, system: 'notebook' },
+    });
+    expect(res.rawPayload.length).toBeLessThanOrEqual(NOTEBOOK_REPLY_BUDGET + 1024);
+    const listed = (JSON.parse(res.body) as Envelope<{ title: string; content: string }[]>).data;
+    expect(listed[0].title).toBe('最新');
+    expect(listed.map((m) => m.title)).toContain('最早');
+    expect(listed.every((m) => m.content.length < 1024)).toBe(true);
+  });
+
+  it('a body the posts do not read (text/plain) is refused with 415', async () => {
+    for (const url of [NOTEBOOK, MEMBER]) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url,
+        payload: new URLSearchParams({ ...auth, action: 'login' }).toString(),
+        headers: { 'content-type': 'text/plain' },
+      });
+      expect(res.statusCode).toBe(415);
+    }
   });
 
   it("a body over the posts' limit is refused with 413 and what was stored stays", async () => {
