@@ -22,11 +22,11 @@ async function openList(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** Waits until a refresh has ended: the pull-down bar idle and out of sight under the tabs. */
+/** Waits until a refresh has ended: the pull-down bar idle and out of sight under the top bar. */
 const idle = (page: Page) =>
   page.waitForFunction(() => {
     const bar = document.getElementById('pullDown');
-    return !!bar && !bar.classList.contains('loading') && bar.getBoundingClientRect().bottom <= 90 + 1;
+    return !!bar && !bar.classList.contains('loading') && bar.getBoundingClientRect().bottom <= 46 + 1;
   });
 
 async function openForm(context: BrowserContext): Promise<Page> {
@@ -104,8 +104,6 @@ describe('the guestbook list', () => {
     for (const i of items) if (i.answer) expect(i.last).toBe('guestbook-answer');
     expect(items.some((i) => i.href)).toBe(false);
     expect(await page.$eval('.guestbook-answer', (el) => getComputedStyle(el).color)).toBe('rgb(212, 32, 32)');
-    // The list reaches down to the screen's foot (the guestbook has tabs, no bottom bar).
-    expect(await page.$eval('#wrapper', (w) => w.getBoundingClientRect().bottom)).toBe(640);
     await idle(page);
     await page.screenshot({ path: shotPath('notebook-360.png') });
     await context.close();
@@ -318,6 +316,38 @@ describe('leaving a message', () => {
       'zheng@example.com',
     ]);
     expect(posts().length).toBe(before);
+    await context.close();
+  });
+});
+
+describe('the tabs', () => {
+  it('stand at the bottom of both screens, where the bottom bar stands elsewhere, the list or the form above them', async () => {
+    const context = await phone();
+    const boxes = (page: Page, frame: string) =>
+      page.evaluate((selector) => {
+        const box = (el: Element | null) => {
+          const r = el!.getBoundingClientRect();
+          return { top: Math.round(r.top), bottom: Math.round(r.bottom) };
+        };
+        return {
+          tabs: box(document.getElementById('guestbookTabs')),
+          frame: box(document.querySelector(selector)),
+          mark: document.querySelector('#guestbookTabs .hover')?.textContent,
+        };
+      }, frame);
+    const list = await openList(context);
+    await idle(list);
+    expect(await boxes(list, '#wrapper')).toEqual({
+      tabs: { top: 640 - 44, bottom: 640 },
+      frame: { top: 46, bottom: 640 - 44 },
+      mark: '查看留言',
+    });
+    const form = await openForm(context);
+    expect(await boxes(form, '#formWrapper')).toEqual({
+      tabs: { top: 640 - 44, bottom: 640 },
+      frame: { top: 46, bottom: 640 - 44 },
+      mark: '我要留言',
+    });
     await context.close();
   });
 });

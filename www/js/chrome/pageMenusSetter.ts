@@ -194,7 +194,7 @@ function inject(screen: InnerScreen, d: ChromeDescription, title: string): void 
   if (existing) existing.replaceWith(bar);
   else body.prepend(bar);
   if (d.bottomBar) body.append(bottomBar());
-  if (d.guestbookTabs) bar.after(guestbookTabs(screen));
+  if (d.guestbookTabs) body.append(guestbookTabs(screen));
   body.append(sideMenu());
   if (d.tel) body.append(telPanelMarkup());
 }
