@@ -193,6 +193,21 @@ describe('later visits', () => {
     await page.clock.runFor(600);
     await page.waitForFunction(() => document.getElementById('pullDown')?.classList.contains('loading'));
     expect(await page.locator('.pullDownLabel').textContent()).toBe('正在加载...');
+    // readable over the home screen's dark background (WCAG contrast of at least 4.5)
+    const contrast = await page.evaluate(() => {
+      const rgb = (css: string) => (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+      const luminance = (css: string) => {
+        const [r, g, b] = rgb(css).map((v) => {
+          const c = v / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const text = luminance(getComputedStyle(document.querySelector('.pullDownLabel')!).color);
+      const ground = luminance(getComputedStyle(document.body).backgroundColor);
+      return (Math.max(text, ground) + 0.05) / (Math.min(text, ground) + 0.05);
+    });
+    expect(contrast).toBeGreaterThanOrEqual(4.5);
     expect(await page.locator('#AjaxLoading').count()).toBe(0);
     await page.screenshot({ path: shotPath('home-pull-loading-360.png') });
     await page.clock.runFor(2000);
