@@ -140,6 +140,30 @@ describe('the introduction', () => {
     expect((JSON.parse(localStorage.getItem('introduce_cid1')!) as Row[]).map((p) => p.id)).toEqual([11, 12]);
   });
 
+  it.each([
+    ['a reply without it', { code: 1, data: [{ id: 11, cid: 1, title: '公司概况', info: '<p>概况正文</p>' }] }, []],
+    ['a refused reply', { code: 0, mess: 'x' }, ['服务器访问错误！']],
+    ['no answer (the server unreachable)', null, ['服务器链接失败！']],
+  ])(
+    'a tapped title whose page the phone lacks: the earlier page goes at once; after %s the area stays empty',
+    async (_what, reply, said) => {
+      const alerts: string[] = [];
+      vi.spyOn(window, 'alert').mockImplementation((m?: unknown) => void alerts.push(String(m)));
+      const { core, net } = await loadIntroduce('?cid=1', { rows: [PAGES[0], OTHER] });
+      await until(() => expect(body()).toContain('恒远茶业创立于2003年'));
+      document.getElementById('column_2')!.click();
+      const call = await requestOf(net);
+      expect(highlighted()).toEqual(['column_2']);
+      expect(body()).toBe('');
+      if (reply) call.respond(reply);
+      else call.respond(null, 0);
+      await new Promise((r) => setTimeout(r, 50));
+      await core.appDao.whenIdle();
+      expect(body()).toBe('');
+      expect(alerts).toEqual(said);
+    },
+  );
+
   it('on a phone the first showing points the pictures at the file cache and marks the row', async () => {
     const first = await loadIntroduce('?cid=1&id=12', { phone: true });
     await until(async () => expect((await rows(first.core, 'WHERE id = 12'))[0].local).toBe(1));

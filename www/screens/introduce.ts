@@ -77,6 +77,12 @@ export function pageBiz(): void {
 export function viewItem(result: ResultSet, asked: string = state?.current ?? ''): void {
   if (!state?.alive || asked !== state.current) return;
   if (result.rows.length === 0) {
+    // The page shown before goes at once: its body must not stand under this page's title
+    // while the server is asked, nor after it fails to give the page.
+    state.detachViewer?.();
+    state.detachViewer = null;
+    state.body.replaceChildren();
+    state.view?.refresh();
     updateFromServer();
     return;
   }
