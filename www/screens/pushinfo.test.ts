@@ -95,6 +95,30 @@ describe('the message list', () => {
     expect(document.getElementById('pullUp')!.style.display).toBe('');
   });
 
+  it('shown again by the back button after the message screen stored a message, it draws it', async () => {
+    await loadList([message(2, 0, '')], null);
+    expect(shownIds()).toEqual([2]);
+    const core = await import('../js/core/index');
+    window.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: true }));
+    // the message screen, opened from a notification, stores the new message and its refresh time
+    core.appDao.dbInsertArray('t_pushinfo', [message(6, 0, '')], false);
+    await core.appDao.whenIdle();
+    core.setLastUpdateTimeByTypeId('t_pushinfo', `${today().slice(0, 10)} 09:30:00`);
+    window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
+    await vi.waitFor(() => expect(shownIds()).toEqual([6, 2]), { timeout: 10_000 });
+  });
+
+  it('shown again with nothing stored meanwhile, it stays as it was left', async () => {
+    await loadList([message(2, 0, '')], null);
+    const core = await import('../js/core/index');
+    const find = vi.spyOn(core.appDao, 'dbFind');
+    window.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: true }));
+    window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
+    await core.appDao.whenIdle();
+    expect(find).not.toHaveBeenCalled();
+    expect(shownIds()).toEqual([2]);
+  });
+
   it('no message: the no-data picture', async () => {
     await loadList([], null);
     expect(document.getElementById('noDataPic')).not.toBeNull();

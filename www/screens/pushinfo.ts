@@ -3,7 +3,7 @@
  * addressed to the member logged in), newest first, 20 a page from the local database, refreshed
  * from the server once a day and on pull-down. The list behaviour is the list kit's.
  */
-import { onPageReturn } from '../js/core/index';
+import { getLastUpdateTimeByTypeId, onPageHide, onPageReturn } from '../js/core/index';
 import { pageMenusSetter, screenUrl } from '../js/chrome/index';
 import { listScreen } from '../js/list/index';
 import { html_decode, storedText } from '../js/media/index';
@@ -17,9 +17,18 @@ export const PUSHINFO_KEY = 't_pushinfo';
 const userName = texts.get('user_name') ?? '';
 
 // Shown again by the back button after a login or logout, the list is another person's: the
-// screen opens anew, so no member's messages stay in sight of the next one.
+// screen opens anew, so no member's messages stay in sight of the next one. Shown again after the
+// message screen has stored messages (opened from a notification meanwhile), it draws them, as a
+// page opened anew would: the refresh time it stores then says so.
+let refreshedWhenLeft: string | null = null;
+onPageHide(() => {
+  refreshedWhenLeft = getLastUpdateTimeByTypeId(PUSHINFO_KEY);
+});
 onPageReturn(() => {
-  if ((texts.get('user_name') ?? '') !== userName) location.reload();
+  if ((texts.get('user_name') ?? '') !== userName) return location.reload();
+  if (getLastUpdateTimeByTypeId(PUSHINFO_KEY) === refreshedWhenLeft) return;
+  pushinfo.clear();
+  pushinfo.loadDataLocal();
 });
 
 /** The messages one may see: addressed to `member` (none: stored without a member) or for everyone. */
