@@ -50,18 +50,34 @@ export function readSiteFile(siteFile, label = siteFile, skip = []) {
   return site;
 }
 
-/** Files every build writes (the worker first): a folder holding one holds an earlier build, which a build replaces. */
-const BUILD_MARKS = ['shell-manifest.json', 'sw.js'];
+/** What a build writes beside the files its shell list names. */
+const BUILD_OWN = ['shell-manifest.json', 'sw.js'];
+
+/**
+ * True when the folder holds an earlier build and nothing else: its shell list, and at its top
+ * only what that list names (pages, `assets/`, `images/`…) and the build's own two files.
+ * @param {string} outDir
+ */
+function holdsOnlyABuild(outDir) {
+  let listed;
+  try {
+    const manifest = JSON.parse(readFileSync(resolve(outDir, 'shell-manifest.json'), 'utf8'));
+    listed = new Set(manifest.files.map((/** @type {{ url: string }} */ f) => String(f.url).split('/')[0]));
+  } catch {
+    return false;
+  }
+  return readdirSync(outDir).every((entry) => BUILD_OWN.includes(entry) || listed.has(entry));
+}
 
 /**
  * A build empties its folder first: one that holds anything but an earlier build (the project,
- * the sources, someone's files) is refused, not emptied.
+ * the sources, another site that has its own `sw.js`, someone's files) is refused, not emptied.
  * @param {string} outDir
  */
 function refuseForeignFolder(outDir) {
   if (!existsSync(outDir)) return;
   if (!statSync(outDir).isDirectory()) throw new UsageError(`--out ${outDir}: not a folder`);
-  if (readdirSync(outDir).length === 0 || BUILD_MARKS.some((mark) => existsSync(resolve(outDir, mark)))) return;
+  if (readdirSync(outDir).length === 0 || holdsOnlyABuild(outDir)) return;
   throw new UsageError(
     `--out ${outDir}: the folder holds files that are no build of the app, and a build would delete them; give an empty or new folder`,
   );

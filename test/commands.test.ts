@@ -208,14 +208,27 @@ describe('the other commands answer the same way', () => {
     expect(r.lines).toEqual([expect.stringContaining(message), expect.stringMatching(usage)]);
   });
 
-  it('a build refuses a folder that holds files of no build, and leaves them', () => {
+  it.each([
+    ['files of no build', ['notes.txt']],
+    ['another web app, which has a service worker of its own', ['sw.js', 'index.html', 'notes.txt']],
+  ])('a build refuses a folder that holds %s, and leaves them', (_what, names) => {
     const folder = mkdtempSync(join(tmpdir(), 'zolmar-notes-'));
-    writeFileSync(join(folder, 'notes.txt'), 'mine');
+    for (const name of names) writeFileSync(join(folder, name), 'mine');
     const r = run(['scripts/build.mjs', '--site', 'sites/demo.json', '--out', folder]);
     expect(r.status).toBe(1);
     expect(r.lines[0]).toContain('holds files that are no build of the app');
-    expect(readFileSync(join(folder, 'notes.txt'), 'utf8')).toBe('mine');
+    for (const name of names) expect(readFileSync(join(folder, name), 'utf8')).toBe('mine');
   });
+
+  it('a build replaces an earlier build in its folder, but not one beside which something else was put', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zolmar-rebuild-'));
+    const build = () => run(['scripts/build.mjs', '--site', 'sites/demo.json', '--out', folder, '--quiet']);
+    expect(build().status).toBe(0);
+    expect(build().status).toBe(0);
+    writeFileSync(join(folder, 'notes.txt'), 'mine');
+    expect(build().status).toBe(1);
+    expect(readFileSync(join(folder, 'notes.txt'), 'utf8')).toBe('mine');
+  }, 180_000);
 });
 
 describe('two npm start instances', () => {
