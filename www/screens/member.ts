@@ -21,12 +21,15 @@ function readyAction(): void {
   showMember();
   // A login ended or begun elsewhere since this screen was left shows when it comes back.
   onPageReturn(showMember);
-  document.getElementById('logoutButton')!.addEventListener('click', (e) => {
-    e.preventDefault();
-    forgetMember();
-    resendToken();
-    openScreen(screenUrl('memberLogin'));
-  });
 }
+
+// The logout works from the page's first frame: it needs nothing the set-up makes, and a tap
+// that came before the set-up would otherwise be lost.
+document.getElementById('logoutButton')?.addEventListener('click', (e) => {
+  e.preventDefault();
+  forgetMember();
+  resendToken();
+  openScreen(screenUrl('memberLogin'));
+});
 
 defineHooks({ readyAction });
