@@ -97,30 +97,24 @@ export async function readLimited(
 export const DATA_STALL_MS = 30_000;
 
 /**
- * Requests the browser sends to one server at a time over HTTP/1.1; the others wait in its own
- * queue, unsent. A data request's silence is counted only from when it can be on the wire: once
- * fewer than this many data requests sent before it are still under way. (A pass sends some forty
- * at once: to a slow server that answers every one, the last would otherwise "say nothing" for
- * 30 s while they only waited their turn.)
+ * The data requests under way, each with the restart of its silence clock. The silence counted is
+ * the server's, not one request's: whatever the server says to any of them (an answer begins, a
+ * piece of a body) restarts every clock. A request waiting unsent in the browser's queue behind
+ * the few connections it keeps to one server (six over HTTP/1.1) is not cut while the server
+ * answers the others, however slowly; a server that says nothing to any of them is given up on
+ * after `DATA_STALL_MS`, all of them at once.
  */
-export const CONNECTIONS_PER_SERVER = 6;
+const underWay = new Set<() => void>();
 
-/** The data requests under way, in the order they were sent, each with the start of its clock. */
-const underWay: { started: boolean; start: () => void }[] = [];
-
-/** Starts the clock of every request among the first `CONNECTIONS_PER_SERVER` under way. */
-function admit(): void {
-  for (const request of underWay.slice(0, CONNECTIONS_PER_SERVER)) {
-    if (request.started) continue;
-    request.started = true;
-    request.start();
-  }
+/** The server said something: every request under way waits `DATA_STALL_MS` from now. */
+function serverHeard(): void {
+  for (const restart of underWay) restart();
 }
 
 /**
  * Sends a data request (GET, JSON reply). `succCallBack` receives the parsed reply, whose `code`
- * the caller tests. On failure (no connection, or nothing from the server for `DATA_STALL_MS`
- * once the request can be on the wire: see `CONNECTIONS_PER_SERVER`)
+ * the caller tests. On failure (no connection, or nothing from the server for `DATA_STALL_MS`:
+ * see `underWay`)
  * the failure flag is set, the overlay closes and every part
  * registered with `onRequestFailure` (the pull-down bar) shows the failure; `failCallBack` runs
  * when the HTTP status was not 200. A reply longer or
@@ -161,30 +155,30 @@ export function inforGet(
   };
   const stop = new AbortController();
   let stall: ReturnType<typeof setTimeout> | null = null;
-  const heard = () => {
+  const restart = () => {
     if (stall !== null) clearTimeout(stall);
     stall = setTimeout(() => stop.abort(new Error(`no answer for ${DATA_STALL_MS / 1000} s`)), DATA_STALL_MS);
   };
-  const turn = { started: false, start: heard };
-  underWay.push(turn);
-  admit();
+  restart();
+  underWay.add(restart);
   fetch(url, { headers: { Accept: 'application/json' }, cache: 'no-store', credentials: 'omit', signal: stop.signal })
     .then(
       async (res) => {
-        heard();
+        serverHeard();
         if (!res.ok) {
           await res.body?.cancel().catch(() => undefined);
           return failed(res.status, res.statusText, 'HTTP error');
         }
         let text: string | null;
         try {
-          text = await readLimited(res, REPLY_LIMITS.maxBytes, heard);
+          text = await readLimited(res, REPLY_LIMITS.maxBytes, serverHeard);
         } catch (err) {
           // The connection went while the body came: no reply, as when it never came.
           return failed(0, 'error', `reply cut short: ${err instanceof Error ? err.message : String(err)}`);
         }
         // Reading, parsing and handling a large reply are tasks of their own, so a tap waiting
         // between them is answered.
+        underWay.delete(restart);
         if (stall !== null) clearTimeout(stall);
         if (text && text.length > YIELD_FROM_CHARS) await nextTask();
         const parsed: Parsed =
@@ -209,9 +203,8 @@ export function inforGet(
       },
     )
     .finally(() => {
+      underWay.delete(restart);
       if (stall !== null) clearTimeout(stall);
-      underWay.splice(underWay.indexOf(turn), 1);
-      admit();
       end();
     });
 }

@@ -4,7 +4,7 @@ import { scriptedFetch, untilCalls, type FetchCall, type ScriptedFetch } from '.
 import { setLogSink } from '../settings/log';
 import { closeLaoding } from './overlay';
 import { page } from './page';
-import { CONNECTIONS_PER_SERVER, DATA_STALL_MS, inforGet, onRequestFailure, SERVER_FAILED_LABEL } from './request';
+import { DATA_STALL_MS, inforGet, onRequestFailure, SERVER_FAILED_LABEL } from './request';
 
 vi.mock('./overlay', () => ({ closeLaoding: vi.fn() }));
 
@@ -95,12 +95,13 @@ describe('a data request the server says nothing to', () => {
     expect(page.sysErrorMes).toContain(`no answer for ${DATA_STALL_MS / 1000} s`);
   });
 
-  it("counts the silence of a request waiting behind the browser's connections only from when it is sent", async () => {
-    vi.useFakeTimers();
-    // A browser's six connections to a server that takes 20 s over every answer: the requests
-    // after the sixth wait unsent until a connection is free.
-    const ANSWER_MS = 20_000;
-    let free = CONNECTIONS_PER_SERVER;
+  /**
+   * A browser's six connections to one server that takes `answerMs` over every answer (null:
+   * never answers): requests after the sixth wait unsent until a connection is free. The
+   * pictures' `fetch` calls beside the data requests take the same connections.
+   */
+  function sixConnections(answerMs: number | null) {
+    let free = 6;
     const waiting: (() => void)[] = [];
     const onWire = (send: () => void) => {
       if (free > 0) {
@@ -113,30 +114,47 @@ describe('a data request the server says nothing to', () => {
       if (next) next();
       else free += 1;
     };
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(
-        (_url: string, init?: RequestInit) =>
-          new Promise<Response>((resolve, reject) => {
-            let timer: ReturnType<typeof setTimeout> | null = null;
-            init?.signal?.addEventListener('abort', () => {
-              if (timer !== null) clearTimeout(timer);
-              reject(init.signal!.reason as Error);
-            });
-            onWire(() => {
-              timer = setTimeout(() => {
-                done();
-                resolve(new Response('{"code":1,"data":[]}', { status: 200 }));
-              }, ANSWER_MS);
-            });
-          }),
-      ),
+    return vi.fn(
+      (_url: string, init?: RequestInit) =>
+        new Promise<Response>((resolve, reject) => {
+          let timer: ReturnType<typeof setTimeout> | null = null;
+          init?.signal?.addEventListener('abort', () => {
+            if (timer !== null) clearTimeout(timer);
+            reject(init.signal!.reason as Error);
+          });
+          onWire(() => {
+            if (answerMs === null) return;
+            timer = setTimeout(() => {
+              done();
+              resolve(new Response('{"code":1,"data":[]}', { status: 200 }));
+            }, answerMs);
+          });
+        }),
     );
+  }
+
+  it.each([
+    ['data requests alone', 0],
+    ['beside three picture downloads on the same connections', 3],
+  ])('a slow server answering steadily: none is cut while it waits its turn, %s', async (_what, pictures) => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', sixConnections(20_000));
+    for (let i = 0; i < pictures; i++) void fetch(`/media/${i}.png`);
     const answered = vi.fn();
-    for (let i = 0; i < 3 * CONNECTIONS_PER_SERVER; i++) inforGet({ system: 'news', cid: i }, answered);
-    await vi.advanceTimersByTimeAsync(3 * ANSWER_MS + 1000);
-    expect(answered).toHaveBeenCalledTimes(3 * CONNECTIONS_PER_SERVER);
+    for (let i = 0; i < 18; i++) inforGet({ system: 'news', cid: i }, answered);
+    await vi.advanceTimersByTimeAsync(5 * 20_000);
+    expect(answered).toHaveBeenCalledTimes(18);
     expect(page.sysError).toBe(0);
+  });
+
+  it(`a server that says nothing: every request given up on after ${DATA_STALL_MS / 1000} s, those waiting unsent too`, async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', sixConnections(null));
+    const settled = vi.fn();
+    for (let i = 0; i < 18; i++) inforGet({ system: 'news', cid: i }, vi.fn(), undefined, settled);
+    await vi.advanceTimersByTimeAsync(DATA_STALL_MS + 1000);
+    expect(settled).toHaveBeenCalledTimes(18);
+    expect(page.sysError).toBe(1);
   });
 
   it('reads a reply that keeps coming, however long it takes as a whole', async () => {
