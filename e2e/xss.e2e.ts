@@ -305,19 +305,22 @@ describe('ordinary bodies', () => {
     await w.context.close();
   });
 
-  it('keep only the src of a picture (no srcset, no <source>), so its cached copy or its placeholder shows', async () => {
+  it('keep only the src of a picture (no srcset, no <source> in a <picture>), so its cached copy or its placeholder shows', async () => {
     const w = await open();
     const { page } = w;
     await page.evaluate((base) => {
       (window as unknown as RenderWindow).renderAll(
         [
           `<picture><source srcset="${base}/pics/gone-a.jpg"><img id="p1" src="${base}/pics/gone-b.jpg"></picture>` +
-            `<img id="p2" srcset="${base}/pics/gone-c.jpg 1x, ${base}/pics/gone-c.jpg 2x" src="${base}/pics/gone-d.jpg">`,
+            `<img id="p2" srcset="${base}/pics/gone-c.jpg 1x, ${base}/pics/gone-c.jpg 2x" src="${base}/pics/gone-d.jpg">` +
+            `<video id="v1" controls><source src="${base}/media/clip.mp4" type="video/mp4"></video>`,
         ],
         'product',
       );
     }, server.url);
-    expect(await page.locator('#bodies [srcset], #bodies source').count()).toBe(0);
+    expect(await page.locator('#bodies [srcset], #bodies picture source').count()).toBe(0);
+    // a video keeps its sources
+    expect(await page.locator('#bodies video source').count()).toBe(1);
     // what the browser shows is the placeholder set on failure, not a remote candidate
     for (const id of ['#user-content-p1', '#user-content-p2']) {
       await expect

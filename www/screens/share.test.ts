@@ -168,6 +168,17 @@ describe('drawing', () => {
     expect(items.map((i) => i.source?.tagName)).toEqual(['IMG', 'IMG']);
   });
 
+  it('a thumbnail that failed (its placeholder shows) leaves the viewer the entry address to try again', async () => {
+    const { share } = await loadShare({ rows: [picture(1, 51)] });
+    await drawn();
+    const thumb = tiles()[0].querySelector<HTMLImageElement>('.album-picture img')!;
+    thumb.dispatchEvent(new Event('error'));
+    await until(() => expect(thumb.getAttribute('src')).toBe('images/click_pic_@x2.png'));
+    const [item] = share.tileItems(tiles()[0]);
+    expect(item.src).toBe('http://pics.test/1_b.png');
+    expect(item.source).toBeUndefined();
+  });
+
   it('an album without pictures shows its tile with picture and name only', async () => {
     await loadShare({ rows: [picture(1, 51)] });
     await drawn();

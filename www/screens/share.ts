@@ -31,7 +31,7 @@ import {
   UPDATE_FAILED_TITLE,
   type ListScreen,
 } from '../js/list/index';
-import { imageLoadError, storedText as text } from '../js/media/index';
+import { imageLoadError, showsStandIn, storedText as text } from '../js/media/index';
 import { copies, type AlbumCategory, type Column } from '../js/settings/copies';
 import { logError } from '../js/settings/log';
 import type { Row } from '../js/store/appDao';
@@ -157,7 +157,10 @@ export function drawTiles(entries: HTMLElement[], list: HTMLElement): void {
  */
 export function tileItems(tile: Element): ViewerItem[] {
   return Array.from(tile.querySelectorAll<HTMLElement>('.album-picture')).map((a) => {
-    const thumb = a.querySelector('img') ?? undefined;
+    // a thumbnail that failed for good (its placeholder shows) stands for nothing: the viewer
+    // tries the entry's own address again, as at every opening
+    const img = a.querySelector('img');
+    const thumb = img && !showsStandIn(img) ? img : undefined;
     return {
       src: thumb?.getAttribute('src') || (a.dataset.src ?? ''),
       caption: a.dataset.caption ?? '',

@@ -17,6 +17,7 @@ import PhotoSwipe, { type SlideData } from 'photoswipe';
 import 'photoswipe/style.css';
 import '../../styles/viewer.css';
 import { onPageEnd } from '../core/lifetime';
+import { showsStandIn } from '../media/richText';
 import { logError } from '../settings/log';
 
 export interface ViewerItem {
@@ -76,11 +77,12 @@ export function loadSize(src: string): Promise<Size | null> {
  * goes on until one loads.
  */
 function sizeOf(img: HTMLImageElement): Promise<Size> {
-  const now = loadedSize(img);
+  const now = showsStandIn(img) ? null : loadedSize(img);
   if (now) return Promise.resolve(now);
   return new Promise((resolve) => {
     const onLoad = () => {
-      const size = loadedSize(img);
+      // a placeholder its failure handling shows has its own size, not the picture's
+      const size = showsStandIn(img) ? null : loadedSize(img);
       if (!size) return;
       img.removeEventListener('load', onLoad);
       resolve(size);
@@ -199,8 +201,10 @@ export async function openPhotoViewer(
   const follow = new MutationObserver((changes) => {
     for (const change of changes) {
       const i = list.findIndex((item) => item.source === change.target);
-      const src = list[i]?.source?.getAttribute('src');
-      if (i < 0 || !src || src === dataSource[i].src) continue;
+      const source = list[i]?.source;
+      const src = source?.getAttribute('src');
+      // a placeholder stands for the failure, which the viewer shows its own way
+      if (i < 0 || !source || !src || showsStandIn(source) || src === dataSource[i].src) continue;
       dataSource[i].src = src;
       pswp.refreshSlideContent(i);
       if (asked.has(i)) measure(i);

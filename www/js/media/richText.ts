@@ -115,6 +115,15 @@ export function placeholderFor(picType?: string | null): string {
   return `images/click_pic_${picType || DEFAULT_PIC_TYPE}.png`;
 }
 
+/**
+ * True when the picture shows a stand-in of the failure handling (a placeholder, or the empty
+ * picture of a reload), not a picture of its own.
+ */
+export function showsStandIn(img: HTMLImageElement): boolean {
+  const src = img.getAttribute('src') ?? '';
+  return src === EMPTY_PIC || src.startsWith('images/click_pic_');
+}
+
 const tapActions = new WeakMap<HTMLImageElement, (ev: Event) => void>();
 
 function setTapAction(img: HTMLImageElement, action: ((ev: Event) => void) | null): void {
@@ -286,9 +295,6 @@ const FORBID_TAGS = [
   'output',
   'fieldset',
   'dialog',
-  // A picture's other candidates (`<source>` in a `<picture>`, and `srcset` below): the browser
-  // would pick one over the localised `src`, and over the placeholder a failed picture gets.
-  'source',
 ];
 /**
  * Attributes that act on the page rather than format the body. `class` among them: a body has no
@@ -308,6 +314,8 @@ const FORBID_ATTR = [
   'slot',
   'part',
   'exportparts',
+  // A picture's other candidates (and a `<picture>`'s `<source>`, dropped by the hook below): the
+  // browser would pick one over the localised `src`, and over the placeholder a failed picture gets.
   'srcset',
 ];
 /** Addresses a body's links and pictures may use: web, mail and phone, and relative ones. */
@@ -333,6 +341,9 @@ function getPurifier(): Purifier {
   const p = DOMPurify(window);
   p.addHook('afterSanitizeAttributes', (node) => {
     const el = node;
+    // a picture is its `img` alone (a video's or a sound's sources stay)
+    if (el.tagName === 'PICTURE')
+      for (const source of Array.from(el.querySelectorAll(':scope > source'))) source.remove();
     if ((el.tagName === 'A' || el.tagName === 'AREA') && el.hasAttribute('href')) {
       if ((el.getAttribute('href') ?? '').startsWith('#')) el.removeAttribute('target');
       else {
