@@ -29,14 +29,17 @@ interface DataSetDef {
   single?: boolean;
   /**
    * Most bytes of records a list reply holds, the first in `order` first (a record of more than
-   * half of it is left out): a list that grows without bound (visitors' messages of up to 1 MiB
-   * each) stays readable by the app, which reads no reply past 8 MiB.
+   * half of it is left out), and at most `LIST_REPLY_ROWS` of them: a list that grows without bound
+   * (visitors' messages of up to 1 MiB each) stays readable by the app, which reads no reply past
+   * 8 MiB and no list of more rows.
    */
   budget?: number;
 }
 
 /** The guestbook's budget: its newest messages, as many as fit in 4 MiB. */
 export const NOTEBOOK_REPLY_BUDGET = 4 * 1024 * 1024;
+/** Most records a budgeted list holds: the app refuses a list of more than 10,000 rows. */
+export const LIST_REPLY_ROWS = 10_000;
 
 export const dataSets = {
   basic: {
@@ -427,11 +430,12 @@ export class ContentStore {
         const records = `SELECT ${record} AS r, ${def.order.replace(/\s+(ASC|DESC)\b/gi, '')} FROM ${def.table}${filter}`;
         // (a record of more than half the budget alone is left out, not the ones after it)
         const counted =
-          `SELECT r, sum(length(CAST(r AS BLOB)) + 1) OVER (ORDER BY ${def.order}) AS upTo FROM (${records}) ` +
+          `SELECT r, sum(length(CAST(r AS BLOB)) + 1) OVER (ORDER BY ${def.order}) AS upTo, ` +
+          `row_number() OVER (ORDER BY ${def.order}) AS n FROM (${records}) ` +
           `WHERE length(CAST(r AS BLOB)) <= @budget / 2`;
         return (
-          `SELECT CAST(coalesce(json_group_array(json(r) ORDER BY upTo), '[]') AS BLOB) FROM ` +
-          `(${counted}) WHERE upTo <= @budget`
+          `SELECT CAST(coalesce(json_group_array(json(r) ORDER BY n), '[]') AS BLOB) FROM ` +
+          `(${counted}) WHERE upTo <= @budget AND n <= ${LIST_REPLY_ROWS}`
         );
       }
       const value = def.single

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentServer } from '../app';
 import { demoMember } from '../seed';
-import { NOTEBOOK_REPLY_BUDGET } from '../store';
+import { LIST_REPLY_ROWS, NOTEBOOK_REPLY_BUDGET } from '../store';
 import { formatLocal } from '../time';
 import { auth, data, matching, post, site, start, tempDir, unwrap, type Envelope } from './helpers';
 
@@ -224,6 +224,43 @@ describe('guestbook and price inquiry posts', () => {
     expect(listed[0].title).toBe('最新');
     expect(listed.map((m) => m.title)).toContain('最早');
     expect(listed.every((m) => m.content.length < 1024)).toBe(true);
+  });
+
+  it('the guestbook lists its newest messages within its budget of bytes and of rows', async () => {
+    const db = server.store.db;
+    const insert = db.prepare(
+      `INSERT INTO notebook (title, content, content_rich, reply, name, tel, email, datetime, listed)
+       VALUES (?, ?, '', '好', 'n', '1', 'a@b.cn', '2026-12-01 00:00:00', 1)`,
+    );
+    const listed = async () =>
+      (
+        JSON.parse(
+          (
+            await server.app.inject({
+              method: 'GET',
+              url: '/front/app/appDataAction.do',
+              query: { ...auth, system: 'notebook' },
+            })
+          ).body,
+        ) as Envelope<{ title: string }[]>
+      ).data;
+    // three of 1.5 MB: the newest two fit in 4 MiB
+    const big = '茶'.repeat(500_000);
+    // written past the store, as another process would (its replies kept are dropped)
+    const written = () => (server.store as unknown as { ownWrites: number }).ownWrites++;
+    db.transaction(() => {
+      for (const title of ['大一', '大二', '大三']) insert.run(title, big);
+    })();
+    written();
+    expect((await listed()).slice(0, 3).map((m) => m.title)).toEqual(['大三', '大二']);
+    // many short ones: no more rows than the app takes
+    db.transaction(() => {
+      for (let i = 0; i < LIST_REPLY_ROWS + 1; i++) insert.run(`短${i}`, '短');
+    })();
+    written();
+    const rows = await listed();
+    expect(rows).toHaveLength(LIST_REPLY_ROWS);
+    expect(rows[0].title).toBe(`短${LIST_REPLY_ROWS}`);
   });
 
   it('a body the posts do not read (text/plain) is refused with 415', async () => {
