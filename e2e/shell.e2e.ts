@@ -571,6 +571,17 @@ describe('fits every phone', () => {
       expect(frame.top).toBeGreaterThanOrEqual(top.bottom);
       expect(frame.bottom).toBeLessThanOrEqual(bottom.top);
       await page.screenshot({ path: shotPath(`shell-news-notch-${width}.png`) });
+      // the guestbook's tabs take the bottom bar's place: the list and the form end where they begin
+      for (const [screen, selector] of [
+        ['notebook', '#wrapper'],
+        ['write', '#formWrapper'],
+      ]) {
+        await page.goto(`${setup.server.url}/${screen}.html`);
+        await page.waitForSelector('#guestbookTabs');
+        const tabs = await box('#guestbookTabs');
+        expect(tabs).toMatchObject({ bottom: height, height: 44 + 34 });
+        expect((await box(selector)).bottom).toBe(tabs.top);
+      }
     } finally {
       await context.close();
     }
