@@ -50,23 +50,33 @@ export function readSiteFile(siteFile, label = siteFile, skip = []) {
   return site;
 }
 
-/** What a build writes beside the files its shell list names. */
+/** What a build writes beside the files its shell list names; either marks a folder a build made. */
 const BUILD_OWN = ['shell-manifest.json', 'sw.js'];
 
 /**
- * True when the folder holds an earlier build and nothing else: its shell list, and at its top
- * only what that list names (pages, `assets/`, `images/`…) and the build's own two files.
+ * True when the folder holds what a build made and nothing else: one of the build's own two files,
+ * and at its top only the names a build writes (the pages, `assets/`, `images/`, `domain/`, the
+ * web manifest, and whatever its shell list names). A build cut short may lack its shell list.
  * @param {string} outDir
  */
 function holdsOnlyABuild(outDir) {
-  let listed;
+  const entries = readdirSync(outDir);
+  if (!BUILD_OWN.some((own) => entries.includes(own))) return false;
+  const written = new Set([
+    ...BUILD_OWN,
+    'assets',
+    'images',
+    'domain',
+    'manifest.webmanifest',
+    ...readdirSync(resolve(top, 'www')).filter((name) => name.endsWith('.html')),
+  ]);
   try {
     const manifest = JSON.parse(readFileSync(resolve(outDir, 'shell-manifest.json'), 'utf8'));
-    listed = new Set(manifest.files.map((/** @type {{ url: string }} */ f) => String(f.url).split('/')[0]));
+    for (const f of manifest.files) written.add(String(f.url).split('/')[0]);
   } catch {
-    return false;
+    // no shell list (a build cut short): the names above
   }
-  return readdirSync(outDir).every((entry) => BUILD_OWN.includes(entry) || listed.has(entry));
+  return entries.every((entry) => written.has(entry));
 }
 
 /**

@@ -225,6 +225,9 @@ describe('the other commands answer the same way', () => {
     const build = () => run(['scripts/build.mjs', '--site', 'sites/demo.json', '--out', folder, '--quiet']);
     expect(build().status).toBe(0);
     expect(build().status).toBe(0);
+    // a build cut short, its shell list not yet written, is replaced too
+    rmSync(join(folder, 'shell-manifest.json'));
+    expect(build().status).toBe(0);
     writeFileSync(join(folder, 'notes.txt'), 'mine');
     expect(build().status).toBe(1);
     expect(readFileSync(join(folder, 'notes.txt'), 'utf8')).toBe('mine');
