@@ -129,3 +129,42 @@ describe('search box', () => {
     await context.close();
   });
 });
+
+describe('keyboard use on a desktop', () => {
+  it('Tab reaches the tiles and the bars, Enter acts as a tap, Escape closes the side menu and the panels', async () => {
+    const { context, page } = await syncedHome(demo, 'desktop', { width: 1280, height: 800 });
+    await page.waitForSelector('#AjaxLoading', { state: 'detached' });
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return { id: el?.id ?? '', href: el?.dataset.href ?? '', inTiles: !!el?.closest('#columnTiles, #fixedTiles') };
+      });
+    // the first tile of a column takes the focus, and Enter opens its screen
+    let at = await focused();
+    for (let i = 0; i < 10 && !at.inTiles; i++) {
+      await page.keyboard.press('Tab');
+      at = await focused();
+    }
+    expect(at.inTiles).toBe(true);
+    expect(at.href).not.toBe('');
+    await page.keyboard.press('Enter');
+    await page.waitForURL((url) => url.href.endsWith(at.href));
+    // the phone panel on the home screen: opened by Enter on its tile, closed by Escape
+    await page.goto(`${demo.setup.server.url}/index.html`);
+    await page.waitForSelector('#tilePhone a[tabindex="0"]');
+    await page.focus('#tilePhone a');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#telPanel.open');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#telPanel:not(.open)', { state: 'attached' });
+    // an inner screen: the menu button by Enter, the side menu closed by Escape
+    await page.goto(`${demo.setup.server.url}/news.html?cid=2`);
+    await chromeWired(page);
+    await page.focus('#menuButton');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#sideMenu.open');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#sideMenu:not(.open)', { state: 'attached' });
+    await context.close();
+  });
+});

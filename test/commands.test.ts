@@ -220,16 +220,23 @@ describe('the other commands answer the same way', () => {
     for (const name of names) expect(readFileSync(join(folder, name), 'utf8')).toBe('mine');
   });
 
-  it('a build replaces an earlier build in its folder, but not one beside which something else was put', () => {
+  it('a build replaces an earlier build in its folder, but not one beside which something else was put', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'zolmar-rebuild-'));
-    const build = () => run(['scripts/build.mjs', '--site', 'sites/demo.json', '--out', folder, '--quiet']);
-    expect(build().status).toBe(0);
-    expect(build().status).toBe(0);
+    // run beside the test's thread, which a build of many seconds must not hold (its reports wait)
+    const build = () =>
+      new Promise<number | null>((done) =>
+        spawn(process.execPath, ['scripts/build.mjs', '--site', 'sites/demo.json', '--out', folder, '--quiet'], {
+          cwd: root,
+          stdio: 'ignore',
+        }).once('exit', (code) => done(code)),
+      );
+    expect(await build()).toBe(0);
+    expect(await build()).toBe(0);
     // a build cut short, its shell list not yet written, is replaced too
     rmSync(join(folder, 'shell-manifest.json'));
-    expect(build().status).toBe(0);
+    expect(await build()).toBe(0);
     writeFileSync(join(folder, 'notes.txt'), 'mine');
-    expect(build().status).toBe(1);
+    expect(await build()).toBe(1);
     expect(readFileSync(join(folder, 'notes.txt'), 'utf8')).toBe('mine');
   }, 180_000);
 });

@@ -6,6 +6,7 @@
  */
 import { addReflashFun, afterNextPaint, onDocumentReady, onPageEnd, page, platform } from '../js/core/index';
 import { columnScreen, openScreen, screenUrl } from '../js/chrome/nav';
+import { enableKeyboard } from '../js/chrome/keyboard';
 import { SlidePanel } from '../js/chrome/panel';
 import { buildTelList } from '../js/chrome/tel';
 import { createPageScroll, giveTouchScroll } from '../js/chrome/scrolling';
@@ -207,6 +208,7 @@ export function setUpHome(): void {
   bindPanel('telPanel', 'tilePhone', 'telClose');
   bindPanel('morePanel', 'tileMore', 'moreBack');
   bindNavigation();
+  enableKeyboard();
   setPictures();
   // Reading the window's size and the scroll views' measuring lay the page out: done right after
   // the first frame, which the style sheets lay out as these leave it (the screen's height, the

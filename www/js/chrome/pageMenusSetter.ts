@@ -10,6 +10,7 @@ import { screens, type ScreenName } from '../screens';
 import { kv } from '../settings/kv';
 import { buildBanner, disposeBanner } from './banner';
 import { COLUMN_ENTRY_PREFIX, currentEntries, menuEntries, renderMenu, type MenuEntry } from './menu';
+import { enableKeyboard, onEscape } from './keyboard';
 import { currentScreen, openScreen, screenUrl } from './nav';
 import { SlidePanel } from './panel';
 import { searchs, type Searchs } from './searchs';
@@ -359,6 +360,12 @@ function bind(d: ChromeDescription): void {
   document.getElementById('searchForm')?.addEventListener('submit', (e) => e.preventDefault(), { signal });
   document.getElementById('menuButton')?.addEventListener('click', (e) => openSideMenu(e), { signal });
   document.getElementById('sideMenuClose')?.addEventListener('click', () => closeSideMenu(), { signal });
+  const stopEscape = onEscape(() => {
+    if (!document.getElementById('sideMenu')?.classList.contains('open')) return false;
+    closeSideMenu();
+    return true;
+  });
+  signal.addEventListener('abort', stopEscape);
   document.getElementById('sec_menu_ul')?.addEventListener('click', onEntryTap, { signal });
   if (d.tel) {
     const panel = document.getElementById('telPanel');
@@ -386,6 +393,7 @@ export function setUpChrome(screen: InnerScreen, title: string = screens[screen]
   teardown();
   const description = chromeOf[screen];
   state = { screen, entries: [], telPanel: null, search: null, lateWiring: null, abort: new AbortController() };
+  enableKeyboard();
   inject(screen, description, title);
   if (description.tel) buildTelList();
   buildMenuList();

@@ -2,6 +2,7 @@
  * A full-screen panel anchored to the bottom edge that slides into view and out of it. A control
  * used while a slide runs first completes that slide, then starts its own.
  */
+import { onEscape } from './keyboard';
 
 /** Duration of a panel's slide. */
 export const PANEL_SLIDE_MS = 300;
@@ -9,6 +10,12 @@ export const PANEL_SLIDE_MS = 300;
 export class SlidePanel {
   private opened = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Escape closes the panel while it is open. */
+  private readonly stopEscape = onEscape(() => {
+    if (!this.opened) return false;
+    this.close();
+    return true;
+  });
 
   constructor(readonly el: HTMLElement) {
     el.classList.add('slide-panel');
@@ -60,5 +67,6 @@ export class SlidePanel {
   dispose(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.stopEscape();
   }
 }
