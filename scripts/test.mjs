@@ -19,20 +19,26 @@ function findChromium() {
   return onPath('chromium') || onPath('chromium-browser');
 }
 
-function ensureChromium() {
-  if (findChromium()) return;
+/**
+ * Makes sure the tests have what `found` looks for: when it is missing and this runs as root,
+ * Debian's `pkg` is installed; otherwise the run stops with `need`, which names the package.
+ * @param {() => unknown} found
+ * @param {string} pkg
+ * @param {string} missing what the line before the install says is missing
+ * @param {string} need
+ */
+function ensurePackage(found, pkg, missing, need) {
+  if (found()) return;
   if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('Chromium not found: installing Debian\'s "chromium" package for the browser tests');
+    console.log(`${missing}: installing Debian's "${pkg}" package for the browser tests`);
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+    execFileSync('apt-get', ['install', '-y', '-qq', pkg], {
       stdio: 'inherit',
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
-    if (findChromium()) return;
+    if (found()) return;
   }
-  console.error(
-    'The browser tests need Chromium: install Debian\'s "chromium" package (apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.',
-  );
+  console.error(need);
   process.exit(1);
 }
 
@@ -40,26 +46,6 @@ function ensureChromium() {
 function hasChineseFont() {
   if (!onPath('fc-list')) return true;
   return spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).stdout.trim() !== '';
-}
-
-// The screens are Chinese, and the browser tests measure Chinese text (names cut with "...",
-// descriptions fitted to their pictures, a category bar wider than the screen): without a font
-// for it Chromium draws narrow empty boxes and those layouts come out as they never do on a phone.
-function ensureChineseFont() {
-  if (hasChineseFont()) return;
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('No Chinese font found: installing Debian\'s "fonts-noto-cjk" package for the browser tests');
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'fonts-noto-cjk'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    if (hasChineseFont()) return;
-  }
-  console.error(
-    'The browser tests measure Chinese text and need a font for it: install Debian\'s "fonts-noto-cjk" package (apt-get install fonts-noto-cjk).',
-  );
-  process.exit(1);
 }
 
 /**
@@ -71,8 +57,21 @@ function run(cmd, args) {
   return r.status ?? 1;
 }
 
-ensureChromium();
-ensureChineseFont();
+ensurePackage(
+  findChromium,
+  'chromium',
+  'Chromium not found',
+  'The browser tests need Chromium: install Debian\'s "chromium" package (apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.',
+);
+// The screens are Chinese, and the browser tests measure Chinese text (names cut with "...",
+// descriptions fitted to their pictures, a category bar wider than the screen): without a font
+// for it Chromium draws narrow empty boxes and those layouts come out as they never do on a phone.
+ensurePackage(
+  hasChineseFont,
+  'fonts-noto-cjk',
+  'No Chinese font found',
+  'The browser tests measure Chinese text and need a font for it: install Debian\'s "fonts-noto-cjk" package (apt-get install fonts-noto-cjk).',
+);
 
 console.log('lint: eslint, prettier --check');
 if (
