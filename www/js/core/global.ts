@@ -6,7 +6,7 @@ import { Browser, getBridge, platformClass, type FileError } from '../bridge/ind
 import { log, logError, redact } from '../settings/log';
 import { AppDao } from '../store/appDao';
 import { checkSchemaVersion } from '../store/schema';
-import { afterNextPaint } from './lifetime';
+import { afterNextPaint, pageTimeout } from './lifetime';
 import { hooks } from './page';
 import { netIsOk } from './request';
 
@@ -234,7 +234,8 @@ export function bootCore(): void {
   app.initialize();
   onDocumentReady(() => {
     if (!startsOnItsOwn) return;
-    // A failure of the screen's set-up here is not caught: the browser reports it as it is.
-    setTimeout(() => runReadyAction(true), DESKTOP_READY_DELAY_MS);
+    // A failure of the screen's set-up here is not caught: the browser reports it as it is. A
+    // page that ends before (left at once) does not set itself up.
+    pageTimeout(() => runReadyAction(true), DESKTOP_READY_DELAY_MS);
   });
 }
