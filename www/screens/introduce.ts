@@ -79,9 +79,7 @@ export function viewItem(result: ResultSet, asked: string = state?.current ?? ''
   if (result.rows.length === 0) {
     // The page shown before goes at once: its body must not stand under this page's title
     // while the server is asked, nor after it fails to give the page.
-    state.detachViewer?.();
-    state.detachViewer = null;
-    state.body.replaceChildren();
+    clearPage();
     state.view?.refresh();
     updateFromServer();
     return;
@@ -91,12 +89,19 @@ export function viewItem(result: ResultSet, asked: string = state?.current ?? ''
   localiseContent({ table: tableName, row, fields: ['info'] });
 }
 
+/** Empties the page area, its photo viewer detached. */
+function clearPage(): void {
+  if (!state) return;
+  state.detachViewer?.();
+  state.detachViewer = null;
+  state.body.replaceChildren();
+}
+
 /** Shows one page: its body, the photo viewer on its pictures, wide pictures fitted to the frame. */
 export function viewItemAction(page: Row | IntroducePage): void {
   if (!state) return;
   const { body, wrapper } = state;
-  state.detachViewer?.();
-  state.detachViewer = null;
+  clearPage();
   const pictures = renderRichText(body, html_decode(typeof page.info === 'string' ? page.info : ''));
   const view = state.view;
   if (pictures.length === 0) {

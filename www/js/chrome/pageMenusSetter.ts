@@ -13,7 +13,7 @@ import { COLUMN_ENTRY_PREFIX, currentEntries, menuEntries, renderMenu, type Menu
 import { enableKeyboard, onEscape } from './keyboard';
 import { currentScreen, openScreen, screenUrl } from './nav';
 import { SlidePanel } from './panel';
-import { searchs, type Searchs } from './searchs';
+import { SITE_SEARCH, searchs, type Searchs } from './searchs';
 import { giveTouchScroll } from './scrolling';
 import { buildTelList } from './tel';
 
@@ -288,15 +288,7 @@ export function initSearch(): void {
   if (!field || !state) return;
   field.value = '';
   state.search?.destroy();
-  const control = searchs(field, {
-    target: 'searchResult',
-    kinds: [
-      { kind: 'product', label: '产品：' },
-      { kind: 'news', label: '新闻：' },
-    ],
-    param: 'searchWord',
-    listId: 'Box_search_ul',
-  });
+  const control = searchs(field, SITE_SEARCH);
   state.search = control;
   const signal = state.abort.signal;
   document.getElementById('searchButton')?.addEventListener(

@@ -1,16 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { searchs } from './searchs';
-
-const options = {
-  target: 'searchResult',
-  kinds: [
-    { kind: 'product', label: '产品：' },
-    { kind: 'news', label: '新闻：' },
-  ],
-  param: 'searchWord',
-  listId: 'suggest',
-} as const;
+import { SITE_SEARCH as options, searchs } from './searchs';
 
 let field: HTMLInputElement;
 
@@ -34,7 +24,7 @@ describe('the search suggestions', () => {
     control.reset();
     expect(field.value).toBe('');
     expect(control.firstTarget()).toBeNull();
-    expect(document.getElementById('suggest')).toBeNull();
+    expect(document.getElementById(options.listId)).toBeNull();
     type('红茶');
     expect(control.items().map((li) => li.textContent)).toEqual(['产品：红茶', '新闻：红茶']);
     expect(control.shown).toBe(true);

@@ -20,6 +20,17 @@ export interface SearchOptions {
   listId: string;
 }
 
+/** The app's search: the side menu's field, one suggestion for products and one for news. */
+export const SITE_SEARCH: SearchOptions = {
+  target: 'searchResult',
+  kinds: [
+    { kind: 'product', label: '产品：' },
+    { kind: 'news', label: '新闻：' },
+  ],
+  param: 'searchWord',
+  listId: 'Box_search_ul',
+};
+
 const KEY_ENTER = 13;
 const KEY_UP = 38;
 const KEY_DOWN = 40;
